@@ -1,0 +1,22 @@
+import { createApp as createVueApp, type App } from 'vue';
+import Vant, { Locale } from 'vant';
+import zhCN from 'vant/es/locale/lang/zh-CN';
+import 'vant/lib/index.css';
+import AppRoot from './AppRoot.vue';
+import { RouterPages } from './common/router/router_pages';
+import { AppRoute, Routes } from './common/router/routers';
+
+export const appTitle = 'Velmora';
+
+/** The app object: title, one dark theme, the zh-CH locale, the route table and the builder. */
+export function createApp(initialRoute: string = Routes.splashPage): App {
+  if (typeof document !== 'undefined') {
+    document.title = appTitle;
+    document.documentElement.lang = 'zh-CH';
+  }
+  Locale.use('zh-CN', zhCN);
+  AppRoute.install(RouterPages.pages, initialRoute);
+  const app = createVueApp(AppRoot);
+  app.use(Vant);
+  return app;
+}

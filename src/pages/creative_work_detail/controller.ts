@@ -1,0 +1,8 @@
+import { Controller } from '@/common/core';
+import { CreativeWorkDetailState } from './state';
+
+export class CreativeWorkDetailController extends Controller {
+  constructor(readonly state: CreativeWorkDetailState = new CreativeWorkDetailState()) {
+    super();
+  }
+}

@@ -1,0 +1,11 @@
+import type { Binding, DependencyScope } from '@/common/core';
+import { LoginPageController } from './controller';
+import { SendCodeController, SendCodeState } from './send_code_controller';
+import { LoginPageState } from './state';
+
+export class LoginPageBinding implements Binding {
+  dependencies(scope: DependencyScope): void {
+    scope.lazyPut(LoginPageController, () => new LoginPageController(new LoginPageState()));
+    scope.lazyPut(SendCodeController, () => new SendCodeController(new SendCodeState()));
+  }
+}

@@ -1,0 +1,8 @@
+import { Controller } from '@/common/core';
+import { NewAssistantOneState } from './state';
+
+export class NewAssistantOneController extends Controller {
+  constructor(readonly state: NewAssistantOneState = new NewAssistantOneState()) {
+    super();
+  }
+}

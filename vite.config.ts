@@ -1,0 +1,37 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath, URL } from 'node:url';
+import { readFileSync } from 'node:fs';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+export default defineConfig(({ mode }) => ({
+  plugins: [vue()],
+  base: './',
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_NAME__: JSON.stringify('Velmora'),
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // The standalone build is what `npm start` and the end-to-end tests serve; keep it debuggable.
+    sourcemap: mode !== 'production',
+    chunkSizeWarningLimit: 1500,
+  },
+  server: {
+    port: 5173,
+    proxy: {
+      '/inkloom': 'http://localhost:8080',
+      '/web': 'http://localhost:8080',
+      '/dev': 'http://localhost:8080',
+      '/files': 'http://localhost:8080',
+      '/v2': { target: 'ws://localhost:8080', ws: true },
+    },
+  },
+}));
