@@ -44,6 +44,8 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       'vue/require-default-prop': 'off',
       'no-empty-pattern': 'off',
+      // TypeScript checks names itself.
+      'no-undef': 'off',
     },
   },
   {
