@@ -2,6 +2,7 @@ import { createApp } from './app';
 import { AppConfig } from './common/config';
 import { applySystemOverlayStyle } from './common/platform/system_ui';
 import { AppRoute, Routes } from './common/router/routers';
+import { AppCache } from './common/utils/cache/app_cache';
 import { LocalStorage } from './common/utils/cache/local_storage';
 
 async function main(): Promise<void> {
@@ -10,7 +11,7 @@ async function main(): Promise<void> {
   const app = createApp();
   if (AppConfig.devHooks) {
     // Test hook of non-production builds only.
-    (window as unknown as { __velmora: unknown }).__velmora = { AppRoute, Routes };
+    (window as unknown as { __velmora: unknown }).__velmora = { AppRoute, Routes, AppCache, LocalStorage };
   }
   app.mount('#app');
   void applySystemOverlayStyle();
