@@ -23,12 +23,15 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+/** Values set at run time by tests (a service on a free port); empty in the app. */
+export const configOverrides: { apiBaseUrl?: string; webBaseUrl?: string } = {};
+
 export const AppConfig = {
   get apiBaseUrl(): string {
-    return trimSlash(env.VITE_API_BASE_URL || `${origin()}/inkloom`);
+    return trimSlash(configOverrides.apiBaseUrl || env.VITE_API_BASE_URL || `${origin()}/inkloom`);
   },
   get webBaseUrl(): string {
-    return trimSlash(env.VITE_WEB_BASE_URL || `${origin()}/web`);
+    return trimSlash(configOverrides.webBaseUrl || env.VITE_WEB_BASE_URL || `${origin()}/web`);
   },
   xfAppId: env.VITE_XF_APP_ID || 'velmora-dev',
   xfApiKey: env.VITE_XF_API_KEY || 'velmora-dev-key',
