@@ -1,0 +1,145 @@
+import { AppConfig } from '../../config';
+import type { AssistantHeadModel } from '../../../models/assistant_head_model';
+import type { LoginModel } from '../../../models/login_model';
+import type {
+  DynamicQuestionListModel,
+  FastQuestionListModel,
+  QuestionAnswerListModel,
+} from '../../../models/page_list_model';
+import type { QuestionAnswerModel } from '../../../models/question_answer_model';
+import type { UserModel } from '../../../models/user_model';
+import { Method, NetUtils, type OnError } from './net_utils';
+
+type OnSuccess<T> = (data: T | undefined) => void;
+
+const url = (path: string) => AppConfig.apiBaseUrl + path;
+const net = () => NetUtils.instance;
+
+/** Every server endpoint of the app. Results and failures arrive in the two callbacks. */
+export class NetApi {
+  static sendCodeApi(onError: OnError, onSuccess: OnSuccess<unknown>, phone: string): void {
+    void net().requestNetwork(Method.post, url('/auth/sendsms'), onError, { params: { phone }, onSuccess });
+  }
+
+  static codeLoginApi(
+    smsCode: string,
+    onError: OnError,
+    onSuccess: OnSuccess<LoginModel>,
+    phone: string,
+  ): void {
+    void net().requestNetwork<LoginModel>(Method.post, url('/auth/login/smscode'), onError, {
+      params: { phone, smsCode },
+      type: 'LoginModel',
+      onSuccess,
+    });
+  }
+
+  static wxLoginApi(code: string, onError: OnError, onSuccess: OnSuccess<LoginModel>): void {
+    void net().requestNetwork<LoginModel>(Method.post, url('/auth/login/wxapp'), onError, {
+      params: { phone: null, code },
+      type: 'LoginModel',
+      onSuccess,
+    });
+  }
+
+  static userInfoApi(onError: OnError, onSuccess: OnSuccess<UserModel>): void {
+    void net().requestNetwork<UserModel>(Method.get, url('/app/sys/user/current'), onError, {
+      type: 'UserModel',
+      onSuccess,
+    });
+  }
+
+  static userCancelApi(onError: OnError, onSuccess: OnSuccess<unknown>): void {
+    void net().requestNetwork(Method.post, url('/app/sys/user/cancel'), onError, { onSuccess });
+  }
+
+  static chatSendApi(
+    content: string,
+    onError: OnError,
+    onSuccess: OnSuccess<QuestionAnswerModel>,
+    { voiced }: { voiced?: boolean } = {},
+  ): void {
+    void net().requestNetwork<QuestionAnswerModel>(Method.post, url('/app/ai/chat/send'), onError, {
+      params: { content, voiced: voiced ?? false, nature: '' },
+      type: 'QuestionAnswerModel',
+      onSuccess,
+    });
+  }
+
+  /** A GET with a JSON body; where the platform drops GET bodies the fields also go in the query. */
+  static chatHistoryApi(onError: OnError, onSuccess: OnSuccess<QuestionAnswerListModel>, page: number): void {
+    void net().requestNetwork<QuestionAnswerListModel>(Method.get, url('/app/ai/chat/history'), onError, {
+      params: { page, size: 10 },
+      type: 'QuestionAnswerListModel',
+      onSuccess,
+    });
+  }
+
+  static deleteHistoryByIdApi(id: string, onError: OnError, onSuccess: OnSuccess<unknown>): void {
+    void net().requestNetwork(Method.post, url('/app/ai/chat/history/deletebyid'), onError, {
+      params: { id },
+      onSuccess,
+    });
+  }
+
+  static cleanHistoryApi(onError: OnError, onSuccess: OnSuccess<unknown>): void {
+    void net().requestNetwork(Method.post, url('/app/ai/chat/history/deleteall'), onError, { onSuccess });
+  }
+
+  static fastPageListApi(
+    groupKey: string,
+    onError: OnError,
+    onSuccess: OnSuccess<FastQuestionListModel>,
+    page: number,
+    { title }: { title?: string } = {},
+  ): void {
+    void net().requestNetwork<FastQuestionListModel>(Method.get, url('/app/question/fast/page'), onError, {
+      queryParameters: { title: title ?? '', groupKey, page, size: 30 },
+      type: 'FastQuestionListModel',
+      onSuccess,
+    });
+  }
+
+  static saveFastQuestionApi(
+    content: string,
+    desc: string,
+    onError: OnError,
+    onSuccess: OnSuccess<unknown>,
+    picture: string | null | undefined,
+    title: string,
+  ): void {
+    void net().requestNetwork(Method.post, url('/app/question/fast/save'), onError, {
+      params: { picture: picture ?? null, title, desc, content, groupKey: '', groupTitle: '' },
+      onSuccess,
+    });
+  }
+
+  static dynamicGroupListApi(
+    groupKey: string,
+    onError: OnError,
+    onSuccess: OnSuccess<DynamicQuestionListModel>,
+    page: number,
+    { pageSize }: { pageSize?: number } = {},
+  ): void {
+    void net().requestNetwork<DynamicQuestionListModel>(Method.get, url('/app/question/dynamic/bygroup'), onError, {
+      queryParameters: { groupKey, page, size: pageSize ?? 30 },
+      type: 'DynamicQuestionListModel',
+      onSuccess,
+    });
+  }
+
+  static headListApi(onError: OnError, onSuccessList: (list: AssistantHeadModel[]) => void): void {
+    void net().requestNetwork<AssistantHeadModel>(Method.get, url('/app/assistant/head/list'), onError, {
+      isList: true,
+      type: 'AssistantHeadModel',
+      onSuccessList,
+    });
+  }
+
+  static suggestCreateApi(content: string, onError: OnError, onSuccess: OnSuccess<unknown>, phone: string): void {
+    void net().requestNetwork(Method.post, url('/app/feedbackuser/create'), onError, {
+      params: { phone, content, email: '' },
+      onSuccess,
+    });
+  }
+}
