@@ -1,5 +1,22 @@
 import { resolve } from 'node:path';
 
+export interface AiConfig {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+}
+
+export interface SmsLimits {
+  /** How long a code stays valid. */
+  codeTtlS: number;
+  /** Wrong entries allowed before a code is spent. */
+  maxTries: number;
+  /** Minimum gap between two sends to one number. */
+  resendIntervalS: number;
+  /** Sends per number and calendar day (China time). */
+  dailyCap: number;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -10,7 +27,14 @@ export interface ServerConfig {
   devEndpoints: boolean;
   accessTokenTtlS: number;
   refreshTokenTtlS: number;
-  ai: { baseUrl: string; apiKey: string; model: string } | null;
+  ai: AiConfig | null;
+  /** Under the app's own 30 s receive time-out, so the user gets our message rather than a generic one. */
+  aiTimeoutMs: number;
+  sms: SmsLimits;
+  /** Questions one user may ask per minute. */
+  chatPerMinute: number;
+  /** Origin put in front of picture paths (e.g. https://api.example.com); null: the request's own host. */
+  publicUrl: string | null;
   logLevel: string;
 }
 
@@ -24,6 +48,20 @@ function int(value: string | undefined, fallback: number, name: string): number 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return value === '1' || value.toLowerCase() === 'true';
+}
+
+function origin(value: string | undefined): string | null {
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an http(s) origin, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`PUBLIC_URL must be an http(s) origin, got "${value}"`);
+  }
+  return url.origin;
 }
 
 /** Every run-time setting of the service, read from the environment once. */
@@ -43,6 +81,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     accessTokenTtlS: int(env.ACCESS_TOKEN_TTL_S, 7200, 'ACCESS_TOKEN_TTL_S'),
     refreshTokenTtlS: int(env.REFRESH_TOKEN_TTL_S, 2592000, 'REFRESH_TOKEN_TTL_S'),
     ai,
+    aiTimeoutMs: int(env.AI_TIMEOUT_MS, 25000, 'AI_TIMEOUT_MS'),
+    sms: {
+      codeTtlS: 300,
+      maxTries: 5,
+      resendIntervalS: 60,
+      dailyCap: int(env.SMS_DAILY_CAP, 10, 'SMS_DAILY_CAP'),
+    },
+    chatPerMinute: int(env.CHAT_PER_MINUTE, 30, 'CHAT_PER_MINUTE'),
+    publicUrl: origin(env.PUBLIC_URL),
     logLevel: env.LOG_LEVEL || 'info',
   };
 }
