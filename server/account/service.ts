@@ -1,0 +1,193 @@
+import { randomInt, timingSafeEqual } from 'node:crypto';
+import { chinaDayStart, isoUtc, type Clock } from '../clock';
+import type { SmsLimits } from '../config';
+import type { Repositories } from '../db';
+import type { UserRow } from '../db/users';
+import { AppError, Codes, Messages } from '../http/errors';
+import type { DevSmsOutbox, SmsSender } from '../sms/sender';
+import type { WeChatCodeExchanger } from '../wechat/exchanger';
+import { newToken, sha256 } from './tokens';
+
+export const DEFAULT_AVATAR = '/files/avatar/default.svg';
+const DAY_MS = 24 * 3600 * 1000;
+/** A cancelled account is removed this long after the request, unless its owner signs in again. */
+export const CANCEL_GRACE_MS = 15 * DAY_MS;
+
+export interface LoginResult {
+  accessToken: string;
+  accessTokenExpire: string;
+  refreshToken: string;
+  refreshTokenExpire: string;
+}
+
+export type Authentication = { kind: 'ok'; user: UserRow } | { kind: 'expired' } | { kind: 'unknown' };
+
+export interface AccountDeps {
+  repos: Repositories;
+  now: Clock;
+  sms: SmsLimits;
+  smsSender: SmsSender;
+  /** Present only with the dev endpoints on. */
+  outbox: DevSmsOutbox | null;
+  wechat: WeChatCodeExchanger;
+  accessTokenTtlS: number;
+  refreshTokenTtlS: number;
+}
+
+function codeHash(phone: string, code: string): string {
+  return sha256(`${phone}:${code}`);
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Sign-in by SMS code or WeChat, token issue and rotation, account cancellation and removal. */
+export class AccountService {
+  constructor(private readonly deps: AccountDeps) {}
+
+  async sendSmsCode(phone: string): Promise<void> {
+    const { repos, now, sms } = this.deps;
+    const t = now();
+    // Check and store with no await in between, so two sends at once cannot both pass the limits.
+    const last = repos.smsCodes.latestFor(phone);
+    const gapMs = sms.resendIntervalS * 1000;
+    if (last && t - last.created_at < gapMs) {
+      const wait = Math.ceil((gapMs - (t - last.created_at)) / 1000);
+      throw new AppError(Codes.smsTooSoon, `验证码发送太频繁，请${wait}秒后再试`, 429);
+    }
+    if (repos.smsCodes.countSince(phone, chinaDayStart(t)) >= sms.dailyCap) {
+      throw new AppError(Codes.smsDailyCap, '该手机号今天获取验证码的次数已达上限，请明天再试', 429);
+    }
+    const code = String(randomInt(0, 10000)).padStart(4, '0');
+    repos.smsCodes.issue(phone, codeHash(phone, code), t, t + sms.codeTtlS * 1000);
+    this.deps.outbox?.record(phone, code, t);
+    try {
+      await this.deps.smsSender.send(phone, code, Math.round(sms.codeTtlS / 60));
+    } catch {
+      throw new AppError(Codes.smsSendFailed, '短信发送失败，请稍后重试', 502);
+    }
+  }
+
+  async loginWithSms(phone: string, code: string, channel: string): Promise<LoginResult> {
+    const { repos, now, sms } = this.deps;
+    const t = now();
+    const row = repos.smsCodes.latestFor(phone);
+    if (!row) throw new AppError(Codes.smsNotRequested, '请先获取验证码');
+    if (row.tries >= sms.maxTries) {
+      throw new AppError(Codes.smsTooManyTries, '验证码错误次数过多，请重新获取验证码');
+    }
+    if (row.spent) throw new AppError(Codes.smsNotRequested, '验证码已失效，请重新获取验证码');
+    if (t >= row.expires_at) throw new AppError(Codes.smsExpired, '验证码已过期，请重新获取验证码');
+    if (!sameHash(row.code_hash, codeHash(phone, code))) {
+      repos.smsCodes.addTry(row.id);
+      const left = sms.maxTries - row.tries - 1;
+      if (left <= 0) {
+        repos.smsCodes.spend(row.id);
+        throw new AppError(Codes.smsTooManyTries, '验证码错误次数过多，请重新获取验证码');
+      }
+      throw new AppError(Codes.smsWrong, `验证码错误，还可以再试${left}次`);
+    }
+    if (!repos.smsCodes.spend(row.id))
+      throw new AppError(Codes.smsNotRequested, '验证码已失效，请重新获取验证码');
+    const user =
+      repos.users.findByPhone(phone) ??
+      repos.users.create({
+        phone,
+        wxOpenId: null,
+        username: phone,
+        nickname: `用户${phone.slice(-4)}`,
+        avatar: DEFAULT_AVATAR,
+        channel,
+        now: t,
+      });
+    return this.signIn(user, t);
+  }
+
+  async loginWithWeChat(code: string, channel: string): Promise<LoginResult> {
+    const identity = await this.deps.wechat.exchange(code);
+    const { repos, now } = this.deps;
+    const t = now();
+    const user =
+      repos.users.findByWxOpenId(identity.openId) ??
+      repos.users.create({
+        phone: null,
+        wxOpenId: identity.openId,
+        username: `wx_${identity.openId.slice(-8)}`,
+        nickname: identity.nickname || `微信用户${String(randomInt(0, 10000)).padStart(4, '0')}`,
+        avatar: identity.avatarUrl || DEFAULT_AVATAR,
+        channel,
+        now: t,
+      });
+    return this.signIn(user, t);
+  }
+
+  /** Rotates both tokens; the refresh token given is spent whether or not it was still valid. */
+  refresh(refreshToken: string): LoginResult {
+    const { repos, now } = this.deps;
+    const t = now();
+    const session = refreshToken ? repos.sessions.takeByRefreshHash(sha256(refreshToken)) : undefined;
+    if (!session || session.refresh_expires_at <= t) {
+      throw new AppError(Codes.refreshRefused, Messages.refreshRefused, 401);
+    }
+    return this.issue(session.user_id, t);
+  }
+
+  authenticate(accessToken: string): Authentication {
+    if (!accessToken) return { kind: 'unknown' };
+    const { repos, now } = this.deps;
+    const session = repos.sessions.findByAccessHash(sha256(accessToken));
+    if (!session) return { kind: 'unknown' };
+    if (session.access_expires_at <= now()) return { kind: 'expired' };
+    const user = repos.users.findById(session.user_id);
+    return user ? { kind: 'ok', user } : { kind: 'unknown' };
+  }
+
+  /** Marks the account for removal; returns when it will be removed. */
+  cancel(userId: number): number {
+    const t = this.deps.now();
+    const removeAt = t + CANCEL_GRACE_MS;
+    this.deps.repos.users.scheduleRemoval(userId, removeAt, t);
+    return removeAt;
+  }
+
+  /** Removes accounts past their date (with all their records), dead sessions and old codes. */
+  sweep(): { users: number; sessions: number; codes: number } {
+    const { repos, now } = this.deps;
+    const t = now();
+    return {
+      users: repos.users.removeDue(t),
+      sessions: repos.sessions.removeExpired(t),
+      codes: repos.smsCodes.removeOlderThan(t - 2 * DAY_MS),
+    };
+  }
+
+  private signIn(user: UserRow, t: number): LoginResult {
+    // Signing in again before the removal date withdraws a cancellation.
+    if (user.remove_at !== null) this.deps.repos.users.scheduleRemoval(user.id, null, t);
+    return this.issue(user.id, t);
+  }
+
+  private issue(userId: number, t: number): LoginResult {
+    const accessToken = newToken();
+    const refreshToken = newToken();
+    const accessExpiresAt = t + this.deps.accessTokenTtlS * 1000;
+    const refreshExpiresAt = t + this.deps.refreshTokenTtlS * 1000;
+    this.deps.repos.sessions.insert({
+      userId,
+      accessHash: sha256(accessToken),
+      accessExpiresAt,
+      refreshHash: sha256(refreshToken),
+      refreshExpiresAt,
+      now: t,
+    });
+    return {
+      accessToken,
+      accessTokenExpire: isoUtc(accessExpiresAt),
+      refreshToken,
+      refreshTokenExpire: isoUtc(refreshExpiresAt),
+    };
+  }
+}

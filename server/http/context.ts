@@ -1,0 +1,19 @@
+import type { AccountService } from '../account/service';
+import type { AnswerEngine } from '../answer';
+import type { Clock } from '../clock';
+import type { ServerConfig } from '../config';
+import type { Repositories } from '../db';
+import type { DevSmsOutbox } from '../sms/sender';
+import type { RateLimiter } from './rate_limit';
+
+/** What the route files share. */
+export interface ServiceContext {
+  config: ServerConfig;
+  repos: Repositories;
+  accounts: AccountService;
+  engine: AnswerEngine;
+  now: Clock;
+  chatLimiter: RateLimiter;
+  outbox: DevSmsOutbox | null;
+  pictures: Map<string, string>;
+}
