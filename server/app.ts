@@ -1,20 +1,178 @@
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { AccountService } from './account/service';
+import { createAnswerEngine, type AnswerEngine } from './answer';
+import { systemClock, type Clock } from './clock';
 import type { ServerConfig } from './config';
+import { openDatabase } from './db/database';
+import { Repositories } from './db';
+import type { ServiceContext } from './http/context';
+import { fail } from './http/envelope';
+import { AppError, Codes, Messages } from './http/errors';
+import { BODY_LIMIT, parseJsonText } from './http/json_body';
+import { RateLimiter } from './http/rate_limit';
+import { validationMessage, type Labels } from './http/validation';
+import { assistantRoutes } from './routes/assistant';
+import { authRoutes } from './routes/auth';
+import { chatRoutes } from './routes/chat';
+import { devRoutes } from './routes/dev';
+import { feedbackRoutes } from './routes/feedback';
+import { fileRoutes } from './routes/files';
+import { questionRoutes } from './routes/question';
+import { userRoutes } from './routes/user';
+import { applySeed, buildPictures } from './seed';
+import { ConsoleSmsSender, DevSmsOutbox, type SmsSender } from './sms/sender';
+import { UnavailableWeChatExchanger, type WeChatCodeExchanger } from './wechat/exchanger';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Field names as the user knows them, for validation messages. */
+    labels?: Labels;
+  }
+}
+
+/** Parts a test (or a later feature) may replace; each has a working default. */
+export interface ServiceDeps {
+  now?: Clock;
+  smsSender?: SmsSender;
+  answerEngine?: AnswerEngine;
+  wechat?: WeChatCodeExchanger;
+}
+
+export const API_PREFIX = '/inkloom';
+const SWEEP_INTERVAL_MS = 3600 * 1000;
+const AGREEMENT_DIR = fileURLToPath(new URL('./web/pages', import.meta.url));
 
 /** Builds the whole service; `main.ts` listens with it, tests call it with a temporary DATA_DIR. */
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
+export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}): Promise<FastifyInstance> {
+  const now = deps.now ?? systemClock;
+  const db = openDatabase(config.dataDir);
+  const repos = new Repositories(db);
+  const outbox = config.devEndpoints ? new DevSmsOutbox() : null;
+  const accounts = new AccountService({
+    repos,
+    now,
+    sms: config.sms,
+    smsSender: deps.smsSender ?? new ConsoleSmsSender(),
+    outbox,
+    wechat: deps.wechat ?? new UnavailableWeChatExchanger(),
+    accessTokenTtlS: config.accessTokenTtlS,
+    refreshTokenTtlS: config.refreshTokenTtlS,
+  });
+  const ctx: ServiceContext = {
+    config,
+    repos,
+    accounts,
+    engine: deps.answerEngine ?? createAnswerEngine(config, now),
+    now,
+    chatLimiter: new RateLimiter(config.chatPerMinute, 60 * 1000, now),
+    outbox,
+    pictures: buildPictures(),
+  };
+
+  let app: FastifyInstance;
+  try {
+    applySeed(repos, now());
+    accounts.sweep();
+    app = Fastify({
+      logger: {
+        level: config.logLevel,
+        // Only method, path and address: never a header, a body, a token or a code.
+        serializers: {
+          req: (req) => ({ method: req.method, url: req.url, remoteAddress: req.ip }),
+        },
+        redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
+      },
+      bodyLimit: BODY_LIMIT,
+      trustProxy: false,
+      // A wrong type is refused, never converted ("5" is not a number, 5 is not a text).
+      ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+
+  const sweep = setInterval(() => {
+    try {
+      const removed = accounts.sweep();
+      if (removed.users > 0) app.log.info({ users: removed.users }, 'removed cancelled accounts');
+    } catch (e) {
+      app.log.error({ err: e }, 'sweep failed');
+    }
+  }, SWEEP_INTERVAL_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    db.close();
+  });
+
+  app.decorateRequest('user', null);
+
+  // JSON only; an empty body reads as none (the app posts some calls without one).
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (_req, body, done) => {
+      try {
+        done(null, parseJsonText(body as string));
+      } catch (e) {
+        done(e as Error, undefined);
+      }
     },
-    bodyLimit: 64 * 1024,
-    trustProxy: false,
+  );
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof AppError)
+      return reply.status(error.httpStatus).send(fail(error.code, error.message));
+    if (error.validation) {
+      const labels = request.routeOptions.config?.labels;
+      return reply.status(400).send(fail(Codes.invalidInput, validationMessage(error.validation, labels)));
+    }
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.status(413).send(fail(Codes.bodyTooLarge, Messages.bodyTooLarge));
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.status(415).send(fail(Codes.unsupportedMediaType, Messages.unsupportedMediaType));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send(fail(Codes.invalidInput, '请求格式不正确，请检查后重试'));
+    }
+    request.log.error({ err: error }, 'unhandled error');
+    return reply.status(500).send(fail(Codes.internal, Messages.internal));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const api = request.url.startsWith(`${API_PREFIX}/`) || request.url === API_PREFIX;
+    return reply.status(404).send(fail(Codes.unknownPath, api ? Messages.unknownPath : '页面不存在'));
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
+
+  const api = async (scope: FastifyInstance) => {
+    await scope.register(authRoutes(ctx));
+    await scope.register(userRoutes(ctx));
+    await scope.register(chatRoutes(ctx));
+    await scope.register(questionRoutes(ctx));
+    await scope.register(assistantRoutes(ctx));
+    await scope.register(feedbackRoutes(ctx));
+  };
+  await app.register(api, { prefix: API_PREFIX });
+  await app.register(fileRoutes(ctx));
+  if (config.devEndpoints) await app.register(devRoutes(ctx));
+
+  // The agreement pages the app opens in its web screen.
+  await app.register(fastifyStatic, {
+    root: AGREEMENT_DIR,
+    prefix: '/web/',
+    decorateReply: false,
+    index: false,
+    extensions: ['html'],
+  });
 
   if (config.appDir && existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] });
