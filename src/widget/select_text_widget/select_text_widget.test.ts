@@ -64,9 +64,9 @@ describe('MyTextSelectionToolbar', () => {
     expect(
       buttons.map((b) => [parseFloat(b.element.style.paddingLeft), parseFloat(b.element.style.paddingRight)]),
     ).toEqual(paddings);
-    expect(w.findAll('.text-selection-toolbar-entry').every((e) => e.element.style.width === '50px')).toBe(
-      true,
-    );
+    expect(
+      w.findAll<HTMLElement>('.text-selection-toolbar-entry').every((e) => e.element.style.width === '50px'),
+    ).toBe(true);
   });
 
   it.each([
@@ -76,7 +76,7 @@ describe('MyTextSelectionToolbar', () => {
     ['just high enough to fit above', 52, true, 8],
   ])('sits %s', (_name, y, above, top) => {
     const w = mount(MyTextSelectionToolbar, { props: toolbarProps([entry('复制')], y) });
-    const bar = w.get('.text-selection-toolbar');
+    const bar = w.get<HTMLElement>('.text-selection-toolbar');
     expect(bar.classes()).toContain(above ? 'above' : 'below');
     expect(bar.element.style.top).toBe(`${top}px`);
   });
