@@ -1,0 +1,63 @@
+// @vitest-environment happy-dom
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { mount } from '@vue/test-utils';
+import { ScreenUtil } from '@/common/utils/util/screen_util';
+import SearchWidget from './seach_widget.vue';
+import SelectWidget from './select_widget.vue';
+import { MenuItem } from './types';
+
+const voices = [new MenuItem('Carl', 'carl'), new MenuItem('小燕', 'xiaoyan'), new MenuItem('许久', 'jiuxu')];
+
+beforeAll(() => ScreenUtil.init());
+
+describe('SelectWidget', () => {
+  it.each([
+    ['a matching value', voices, 'jiuxu', '许久'],
+    ['a value that matches no item', voices, 'nobody', 'Carl'],
+    ['no value', voices, undefined, 'Carl'],
+    ['an empty list', [], 'carl', '请选择'],
+  ])('with %s shows %s', (_case, items, value, title) => {
+    const select = mount(SelectWidget, { props: { items, value } });
+    expect(select.find('.select-title').text()).toBe(title);
+  });
+
+  it('hands back the chosen value, then shows it as chosen and closes', async () => {
+    const onSelected = vi.fn();
+    const select = mount(SelectWidget, {
+      props: { items: voices, value: 'carl', hint: '点击选择', onSelected },
+      attachTo: document.body,
+    });
+    const button = select.find('button');
+    expect(button.attributes('aria-label')).toBe('点击选择');
+    await button.trigger('click');
+    expect(button.attributes('aria-expanded')).toBe('true');
+    expect(select.find('.select-arrow').classes()).toContain('up');
+
+    const options = [...document.querySelectorAll<HTMLElement>('.select-item')];
+    expect(options.map((o) => o.textContent?.trim())).toEqual(['Carl', '小燕', '许久']);
+    options[1].click();
+    await nextTick();
+    expect(onSelected).toHaveBeenCalledWith('xiaoyan');
+    expect(select.find('.select-title').text()).toBe('小燕');
+    expect(button.attributes('aria-expanded')).toBe('false');
+    expect([...document.querySelectorAll('.select-item.chosen')].map((o) => o.textContent?.trim())).toEqual(['小燕']);
+    select.unmount();
+  });
+});
+
+describe('SearchWidget', () => {
+  it('searches with the field’s text, an empty one included', async () => {
+    const onSearch = vi.fn();
+    const search = mount(SearchWidget, { props: { onSearch } });
+    const button = search.findAll('button').find((b) => b.text() === '立即搜索')!;
+    await button.trigger('click');
+    expect(onSearch).toHaveBeenLastCalledWith('');
+    await search.find('input').setValue('翻译');
+    await button.trigger('click');
+    expect(onSearch).toHaveBeenLastCalledWith('翻译');
+    // The keyboard's own key does not search.
+    await search.find('input').trigger('keydown', { key: 'Enter' });
+    expect(onSearch).toHaveBeenCalledTimes(2);
+  });
+});
