@@ -23,11 +23,11 @@ export default defineConfig(({ mode }) => ({
     // The standalone build is what `npm start` and the end-to-end tests serve; keep it debuggable.
     sourcemap: mode !== 'production',
     chunkSizeWarningLimit: 1500,
-    // The UI kit page (kit.html) ships with every build but production.
+    // The UI kit pages (kit.html, textkit.html) ship with every build but production.
     rollupOptions:
       mode === 'production'
         ? undefined
-        : { input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), kit: fileURLToPath(new URL('./kit.html', import.meta.url)) } },
+        : { input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), kit: fileURLToPath(new URL('./kit.html', import.meta.url)), textkit: fileURLToPath(new URL('./textkit.html', import.meta.url)) } },
   },
   server: {
     port: 5173,

@@ -1,0 +1,8 @@
+// Test page of the typing kit, the selectable text and the recorder (not in production builds):
+// textkit.html, or textkit.html?bench=typing&chars=3000&speedup=4 for the frame-cost benchmark.
+import { createApp } from 'vue';
+import TextKitBench from './text_kit_bench.vue';
+import TextKitDemo from './text_kit_demo.vue';
+
+const params = new URLSearchParams(location.search);
+createApp(params.get('bench') === 'typing' ? TextKitBench : TextKitDemo).mount('#app');
