@@ -25,6 +25,7 @@ import { userRoutes } from './routes/user';
 import { applySeed, buildPictures } from './seed';
 import { ConsoleSmsSender, DevSmsOutbox, type SmsSender } from './sms/sender';
 import { UnavailableWeChatExchanger, type WeChatCodeExchanger } from './wechat/exchanger';
+import { wechatSimulatorRoutes, type WeChatSimulator } from './wechat';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -39,6 +40,10 @@ export interface ServiceDeps {
   smsSender?: SmsSender;
   answerEngine?: AnswerEngine;
   wechat?: WeChatCodeExchanger;
+  /** The WeChat simulator: exchanges its own codes and serves its pages under /dev/wechat. */
+  wechatSimulator?: WeChatSimulator;
+  /** Where the request log goes (standard output by default). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export const API_PREFIX = '/inkloom';
@@ -57,7 +62,7 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
     sms: config.sms,
     smsSender: deps.smsSender ?? new ConsoleSmsSender(),
     outbox,
-    wechat: deps.wechat ?? new UnavailableWeChatExchanger(),
+    wechat: deps.wechat ?? deps.wechatSimulator ?? new UnavailableWeChatExchanger(),
     accessTokenTtlS: config.accessTokenTtlS,
     refreshTokenTtlS: config.refreshTokenTtlS,
   });
@@ -79,6 +84,7 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
     app = Fastify({
       logger: {
         level: config.logLevel,
+        ...(deps.logStream ? { stream: deps.logStream } : {}),
         // Only method, path and address: never a header, a body, a token or a code.
         serializers: {
           req: (req) => ({ method: req.method, url: req.url, remoteAddress: req.ip }),
@@ -164,6 +170,7 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
   await app.register(api, { prefix: API_PREFIX });
   await app.register(fileRoutes(ctx));
   if (config.devEndpoints) await app.register(devRoutes(ctx));
+  if (deps.wechatSimulator) await app.register(wechatSimulatorRoutes(deps.wechatSimulator));
 
   // The agreement pages the app opens in its web screen.
   await app.register(fastifyStatic, {

@@ -1,0 +1,219 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { AppError, Codes } from '../http/errors';
+import { api, call, signIn, startService } from '../test/helpers';
+import type { WeChatCodeExchanger } from '../wechat/exchanger';
+
+const PHONE = '13800138000';
+const MINUTE = 60 * 1000;
+
+describe('SMS codes', () => {
+  it('sends a code, signs in with it once, and creates the user only on the first sign-in', async () => {
+    const s = await startService();
+    const sent = await call(s.app, 'POST', api('/auth/sendsms'), { body: { phone: PHONE } });
+    expect(sent.status).toBe(200);
+    expect(sent.body).toMatchObject({ c: 0 });
+    const code = s.sms.lastCode(PHONE);
+    expect(code).toMatch(/^\d{4}$/);
+
+    const login = await call(s.app, 'POST', api('/auth/login/smscode'), {
+      body: { phone: PHONE, smsCode: code },
+    });
+    expect(login.body.c).toBe(0);
+    expect(login.body.d).toEqual({
+      accessToken: expect.any(String),
+      accessTokenExpire: '2025-05-06T09:08:09Z',
+      refreshToken: expect.any(String),
+      refreshTokenExpire: '2025-06-05T07:08:09Z',
+    });
+
+    const again = await call(s.app, 'POST', api('/auth/login/smscode'), {
+      body: { phone: PHONE, smsCode: code },
+    });
+    expect(again.body.c).toBe(Codes.smsNotRequested);
+
+    s.clock.advance(MINUTE);
+    const second = await signIn(s, PHONE);
+    const me1 = await call(s.app, 'GET', api('/app/sys/user/current'), {
+      token: (login.body.d as { accessToken: string }).accessToken,
+    });
+    const me2 = await call(s.app, 'GET', api('/app/sys/user/current'), { token: second.accessToken });
+    expect((me2.body.d as { id: string }).id).toBe((me1.body.d as { id: string }).id);
+  });
+
+  it('allows one send per number a minute and a daily cap per number', async () => {
+    const s = await startService({
+      config: { sms: { codeTtlS: 300, maxTries: 5, resendIntervalS: 60, dailyCap: 3 } },
+    });
+    const send = (phone = PHONE) => call(s.app, 'POST', api('/auth/sendsms'), { body: { phone } });
+
+    expect((await send()).body.c).toBe(0);
+    s.clock.advance(59 * 1000);
+    const tooSoon = await send();
+    expect(tooSoon.status).toBe(429);
+    expect(tooSoon.body).toEqual({ c: Codes.smsTooSoon, m: '验证码发送太频繁，请1秒后再试' });
+    expect((await send('13900139000')).body.c).toBe(0);
+
+    s.clock.advance(1000);
+    expect((await send()).body.c).toBe(0);
+    s.clock.advance(MINUTE);
+    expect((await send()).body.c).toBe(0);
+    s.clock.advance(MINUTE);
+    const capped = await send();
+    expect(capped.body.c).toBe(Codes.smsDailyCap);
+    expect(s.sms.sent.filter((m) => m.phone === PHONE)).toHaveLength(3);
+
+    // The cap is per calendar day in China time: 2025-05-06 15:11 there now; the next day starts 8 h 49 min later.
+    s.clock.advance(8 * 60 * MINUTE + 49 * MINUTE);
+    expect((await send()).body.c).toBe(0);
+  });
+
+  it('refuses a wrong code with the tries left, spends the code after five tries, and expires it after 5 minutes', async () => {
+    const s = await startService();
+    await call(s.app, 'POST', api('/auth/sendsms'), { body: { phone: PHONE } });
+    const good = s.sms.lastCode(PHONE);
+    const wrong = good === '0000' ? '1111' : '0000';
+    const tryCode = (smsCode: string) =>
+      call(s.app, 'POST', api('/auth/login/smscode'), { body: { phone: PHONE, smsCode } });
+
+    const messages = [];
+    for (let i = 0; i < 5; i++) messages.push((await tryCode(wrong)).body);
+    expect(messages.slice(0, 4).map((m) => m.m)).toEqual([
+      '验证码错误，还可以再试4次',
+      '验证码错误，还可以再试3次',
+      '验证码错误，还可以再试2次',
+      '验证码错误，还可以再试1次',
+    ]);
+    expect(messages[4].c).toBe(Codes.smsTooManyTries);
+    expect((await tryCode(good)).body.c).toBe(Codes.smsTooManyTries);
+
+    s.clock.advance(MINUTE);
+    await call(s.app, 'POST', api('/auth/sendsms'), { body: { phone: PHONE } });
+    const fresh = s.sms.lastCode(PHONE);
+    s.clock.advance(5 * MINUTE);
+    expect((await tryCode(fresh)).body.c).toBe(Codes.smsExpired);
+  });
+
+  it('only the latest code of a number counts', async () => {
+    const s = await startService();
+    await call(s.app, 'POST', api('/auth/sendsms'), { body: { phone: PHONE } });
+    const first = s.sms.lastCode(PHONE);
+    s.clock.advance(MINUTE);
+    await call(s.app, 'POST', api('/auth/sendsms'), { body: { phone: PHONE } });
+    const second = s.sms.lastCode(PHONE);
+    if (first !== second) {
+      const old = await call(s.app, 'POST', api('/auth/login/smscode'), {
+        body: { phone: PHONE, smsCode: first },
+      });
+      expect(old.body.c).toBe(Codes.smsWrong);
+    }
+    const ok = await call(s.app, 'POST', api('/auth/login/smscode'), {
+      body: { phone: PHONE, smsCode: second },
+    });
+    expect(ok.body.c).toBe(0);
+  });
+
+  it('shows the last code on the dev endpoint only when dev endpoints are on', async () => {
+    const dev = await startService({ config: { devEndpoints: true } });
+    await call(dev.app, 'POST', api('/auth/sendsms'), { body: { phone: PHONE } });
+    const latest = await call(dev.app, 'GET', `/dev/sms/latest?phone=${PHONE}`);
+    expect(latest.body.d).toMatchObject({ phone: PHONE, code: dev.sms.lastCode(PHONE) });
+    expect((await call(dev.app, 'GET', '/dev/sms/latest?phone=13900139000')).body.c).toBe(
+      Codes.recordNotFound,
+    );
+
+    const prod = await startService({ config: { devEndpoints: false } });
+    await call(prod.app, 'POST', api('/auth/sendsms'), { body: { phone: PHONE } });
+    expect((await call(prod.app, 'GET', `/dev/sms/latest?phone=${PHONE}`)).status).toBe(404);
+  });
+});
+
+describe('tokens', () => {
+  it('tells an expired token (403/7000) from a missing or unknown one (401/7001)', async () => {
+    const s = await startService({ config: { accessTokenTtlS: 60 } });
+    const { accessToken } = await signIn(s, PHONE);
+    const me = (token?: string) => call(s.app, 'GET', api('/app/sys/user/current'), { token });
+
+    expect((await me(accessToken)).body.c).toBe(0);
+    expect((await me(`Bearer ${accessToken}`)).body.c).toBe(0);
+    for (const token of [undefined, '', 'x'.repeat(43), 'Bearer']) {
+      const r = await me(token);
+      expect([r.status, r.body]).toEqual([401, { c: 7001, m: '请先登录' }]);
+    }
+    s.clock.advance(60 * 1000);
+    const expired = await me(accessToken);
+    expect(expired.status).toBe(403);
+    expect(expired.body.c).toBe(7000);
+  });
+
+  it('rotates both tokens on refresh and refuses a used, unknown or expired refresh token', async () => {
+    const s = await startService({ config: { accessTokenTtlS: 60, refreshTokenTtlS: 3600 } });
+    const first = await signIn(s, PHONE);
+    s.clock.advance(61 * 1000);
+
+    const refresh = (refreshToken: unknown) =>
+      call(s.app, 'POST', api('/auth/login/refresh'), { body: { refreshToken } });
+    const rotated = await refresh(first.refreshToken);
+    expect(rotated.status).toBe(200);
+    const next = rotated.body.d as { accessToken: string; refreshToken: string };
+    expect(next.accessToken).not.toBe(first.accessToken);
+    expect(next.refreshToken).not.toBe(first.refreshToken);
+    expect((await call(s.app, 'GET', api('/app/sys/user/current'), { token: next.accessToken })).body.c).toBe(
+      0,
+    );
+    expect(
+      (await call(s.app, 'GET', api('/app/sys/user/current'), { token: first.accessToken })).body.c,
+    ).toBe(7001);
+
+    for (const token of [first.refreshToken, 'unknown-token-unknown-token', '']) {
+      const r = await refresh(token);
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      expect(r.body.c).not.toBe(0);
+    }
+    expect((await refresh(undefined)).status).toBe(400);
+
+    s.clock.advance(3600 * 1000);
+    expect((await refresh(next.refreshToken)).status).toBe(401);
+  });
+
+  it('keeps only hashes of the tokens in the database', async () => {
+    const s = await startService();
+    const tokens = await signIn(s, PHONE);
+    const db = new Database(join(s.dataDir, 'velmora.sqlite'), { readonly: true });
+    const dump =
+      JSON.stringify(db.prepare('SELECT * FROM sessions').all()) +
+      JSON.stringify(db.prepare('SELECT * FROM sms_codes').all());
+    db.close();
+    expect(dump).not.toContain(tokens.accessToken);
+    expect(dump).not.toContain(tokens.refreshToken);
+    expect(dump).not.toMatch(new RegExp(`"${s.sms.lastCode(PHONE)}"`));
+  });
+});
+
+describe('WeChat sign-in', () => {
+  it('answers a clear error until an exchanger is plugged in', async () => {
+    const s = await startService();
+    const r = await call(s.app, 'POST', api('/auth/login/wxapp'), { body: { phone: null, code: 'abc' } });
+    expect(r.body).toEqual({ c: Codes.wechatUnavailable, m: '微信登录暂未开通，请使用手机号验证码登录' });
+  });
+
+  it('signs in through a plugged-in exchanger, one account per open id', async () => {
+    const wechat: WeChatCodeExchanger = {
+      async exchange(code) {
+        if (code === 'refused') throw new AppError(Codes.wechatRefused, '微信授权已失效，请重新授权');
+        return { openId: `open-${code.slice(0, 4)}`, nickname: '小维' };
+      },
+    };
+    const s = await startService({ deps: { wechat } });
+    const wx = (code: string) =>
+      call(s.app, 'POST', api('/auth/login/wxapp'), { body: { phone: null, code } });
+    const a = (await wx('good-1')).body.d as { accessToken: string };
+    const b = (await wx('good-2')).body.d as { accessToken: string };
+    const meA = (await call(s.app, 'GET', api('/app/sys/user/current'), { token: a.accessToken })).body.d;
+    const meB = (await call(s.app, 'GET', api('/app/sys/user/current'), { token: b.accessToken })).body.d;
+    expect(meA).toMatchObject({ nickname: '小维', wxOpenId: 'open-good', phone: null });
+    expect(meB).toEqual(meA);
+    expect((await wx('refused')).body.c).toBe(Codes.wechatRefused);
+  });
+});

@@ -1,0 +1,127 @@
+// Shared helpers of the service tests: a service on a temporary database, a movable clock,
+// an SMS sender that keeps the codes, and small request helpers.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterEach } from 'vitest';
+import { buildServer, type ServiceDeps } from '../app';
+import { testConfig, type ServerConfig } from '../config';
+import type { SmsSender } from '../sms/sender';
+
+export class FakeClock {
+  constructor(public t = Date.UTC(2025, 4, 6, 7, 8, 9)) {}
+  readonly now = (): number => this.t;
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+export class MemorySmsSender implements SmsSender {
+  readonly sent: { phone: string; code: string }[] = [];
+  async send(phone: string, code: string): Promise<void> {
+    this.sent.push({ phone, code });
+  }
+  lastCode(phone: string): string {
+    const hit = [...this.sent].reverse().find((s) => s.phone === phone);
+    if (!hit) throw new Error(`no code sent to ${phone}`);
+    return hit.code;
+  }
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  clock: FakeClock;
+  sms: MemorySmsSender;
+  dataDir: string;
+  config: ServerConfig;
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+export function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-service-'));
+  cleanups.unshift(async () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A service on a fresh (or the given) data folder; closed after the test. */
+export async function startService(
+  options: { config?: Partial<ServerConfig>; deps?: ServiceDeps; dataDir?: string; clock?: FakeClock } = {},
+): Promise<TestService> {
+  const dataDir = options.dataDir ?? tempDir();
+  const clock = options.clock ?? new FakeClock();
+  const sms = new MemorySmsSender();
+  const config = testConfig({ dataDir, ...options.config });
+  const app = await buildServer(config, { now: clock.now, smsSender: sms, ...options.deps });
+  let closed = false;
+  const close = async () => {
+    if (!closed) await app.close();
+    closed = true;
+  };
+  cleanups.push(close);
+  app.addHook('onClose', async () => {
+    closed = true;
+  });
+  return { app, clock, sms, dataDir, config };
+}
+
+export interface Reply {
+  status: number;
+  body: { c: number; m: string; d?: unknown } & Record<string, unknown>;
+  raw: string;
+  headers: Record<string, unknown>;
+}
+
+export async function call(
+  app: FastifyInstance,
+  method: InjectOptions['method'],
+  url: string,
+  options: { token?: string; body?: unknown; rawBody?: string; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== undefined) headers.authorization = options.token;
+  const payload =
+    options.rawBody !== undefined
+      ? options.rawBody
+      : options.body !== undefined
+        ? JSON.stringify(options.body)
+        : undefined;
+  if (payload !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
+  const res = await app.inject({ method, url, headers, payload });
+  let body: Reply['body'];
+  try {
+    body = JSON.parse(res.body);
+  } catch {
+    body = { c: NaN, m: '' };
+  }
+  return { status: res.statusCode, body, raw: res.body, headers: res.headers };
+}
+
+export const api = (path: string) => `/inkloom${path}`;
+
+export interface Tokens {
+  accessToken: string;
+  refreshToken: string;
+}
+
+/** Sends a code to `phone` and signs in with it. */
+export async function signIn(s: TestService, phone: string): Promise<Tokens> {
+  const sent = await call(s.app, 'POST', api('/auth/sendsms'), { body: { phone } });
+  if (sent.body.c !== 0) throw new Error(`sendsms failed: ${sent.raw}`);
+  const res = await call(s.app, 'POST', api('/auth/login/smscode'), {
+    body: { phone, smsCode: s.sms.lastCode(phone) },
+  });
+  if (res.body.c !== 0) throw new Error(`login failed: ${res.raw}`);
+  return res.body.d as Tokens;
+}
+
+export async function ask(s: TestService, token: string, content: string): Promise<Reply> {
+  return call(s.app, 'POST', api('/app/ai/chat/send'), {
+    token,
+    body: { content, voiced: false, nature: '' },
+  });
+}
