@@ -1,8 +1,169 @@
 import { Controller } from '@/common/core';
+import { RouteArgs } from '@/common/router/routers';
+import { NetApi } from '@/common/utils/net/net_api';
+import {
+  ChartAnimationStatusChangeEvent,
+  ChartDeleteHistoryEvent,
+  EventBusUtil,
+} from '@/common/utils/util/event_bus_util';
+import { ShowUtils, ToastService } from '@/common/utils/util/show_utils';
+import { RecordUtil } from '@/common/utils/xf_voice/record_util';
+import { QuestionAnswerModel } from '@/models/question_answer_model';
+import { Curves } from './scroll_controller';
 import { QuestionAnwserDetailState } from './state';
 
+/** Seconds of grace before a question is posted, so the question bubble settles first. */
+export const SEND_DELAY_MS = 1000;
+export const KEYBOARD_SCROLL_DELAY_MS = 100;
+export const KEYBOARD_SCROLL_DURATION_MS = 300;
+
 export class QuestionAnwserDetailController extends Controller {
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+
   constructor(readonly state: QuestionAnwserDetailState = new QuestionAnwserDetailState()) {
     super();
+  }
+
+  override onInit(): void {
+    this.state.animationSubscription = EventBusUtil.listen(ChartAnimationStatusChangeEvent, (event) => {
+      this.state.isAnswering.value = event.isAnimation;
+    });
+    this.state.deleteSubscription = EventBusUtil.listen(ChartDeleteHistoryEvent, (event) => {
+      this.deleteHistoryById(event.id);
+    });
+
+    const content = this.arguments[RouteArgs.content] as string | undefined | null;
+    const model = this.arguments[RouteArgs.model] as QuestionAnswerModel | undefined | null;
+    const hasContent = content !== undefined && content !== null;
+    const hasModel = model !== undefined && model !== null;
+    this.state.isEmptyChat = !hasContent && !hasModel;
+    if (hasContent) this.sendMessage(content);
+    else if (hasModel) this.loadHistory(model);
+  }
+
+  /** Asks one question: a pending record at once, the request a second later. */
+  sendMessage(content: string): void {
+    const state = this.state;
+    if (state.isEmptyChat) state.isEmptyChat = false;
+    state.textController.value = '';
+    state.isAnswering.value = true;
+    const pending = new QuestionAnswerModel();
+    pending.to = content;
+    pending.isLoading = true;
+    state.messageList.push(pending);
+    this.update();
+
+    this._later(SEND_DELAY_MS, () => {
+      NetApi.chatSendApi(
+        content,
+        () => {
+          if (this.isClosed) return;
+          state.isAnswering.value = false;
+          ToastService.closeAllLoading();
+          state.failedList.add(pending);
+          this.update();
+        },
+        (record) => {
+          if (this.isClosed) return;
+          if (!record) {
+            // A success without a record cannot be typed: treat it like a failure.
+            state.isAnswering.value = false;
+            state.failedList.add(pending);
+            this.update();
+            return;
+          }
+          record.isAnimation = true;
+          // The pending record is the last one while a question is out; replace it by identity anyway.
+          const index = state.messageList.lastIndexOf(pending);
+          if (index >= 0) state.messageList[index] = record;
+          else state.messageList.push(record);
+          this.update();
+        },
+      );
+    });
+  }
+
+  /** Whether a pending record's request failed (its answer side offers a retry). */
+  isFailed(model: QuestionAnswerModel): boolean {
+    return this.state.failedList.has(model);
+  }
+
+  /** A tap on a failed record: it goes, and the same question is asked again. */
+  retryMessage(model: QuestionAnswerModel): void {
+    const state = this.state;
+    // Another question is out: a second pending record would break the answer's place in the list.
+    if (state.isAnswering.value || !state.failedList.has(model)) return;
+    state.failedList.delete(model);
+    const index = state.messageList.indexOf(model);
+    if (index >= 0) state.messageList.splice(index, 1);
+    this.sendMessage(model.to ?? '');
+  }
+
+  loadHistory(model: QuestionAnswerModel): void {
+    this.state.isEmptyChat = false;
+    model.showDate = true;
+    this.state.messageList.push(model);
+    this.update();
+  }
+
+  /** A question answered elsewhere (the voice panel): shown as it is, untyped. */
+  updateNewModel(model: QuestionAnswerModel): void {
+    this.state.isEmptyChat = false;
+    this.state.messageList.push(model);
+    this.update();
+  }
+
+  /** The keyboard opened: bring the newest record into view above the input bar. */
+  keyboradAction(): void {
+    if (this.state.isEmptyChat) return;
+    this._later(KEYBOARD_SCROLL_DELAY_MS, () => {
+      const scroll = this.state.scrollController;
+      scroll.animateTo(scroll.minScrollExtent, {
+        duration: KEYBOARD_SCROLL_DURATION_MS,
+        curve: Curves.easeInOut,
+      });
+    });
+  }
+
+  deleteHistoryById(id: string): void {
+    NetApi.deleteHistoryByIdApi(
+      id,
+      () => {},
+      () => {
+        if (this.isClosed) return;
+        const list = this.state.messageList;
+        let removedTyping = false;
+        // A record without an id (a pending one) never matches, whatever id came with the event.
+        for (let i = list.length - 1; i >= 0; i--) {
+          if (list[i].id !== undefined && list[i].id === id) {
+            removedTyping ||= list[i].isAnimation;
+            list.splice(i, 1);
+          }
+        }
+        // Its typing can no longer end and report back: without this the input bar stays locked.
+        if (removedTyping) this.state.isAnswering.value = false;
+        this.update();
+        ShowUtils.showText('删除历史成功');
+      },
+    );
+  }
+
+  override onClose(): void {
+    this.state.animationSubscription?.cancel();
+    this.state.animationSubscription = null;
+    this.state.deleteSubscription?.cancel();
+    this.state.deleteSubscription = null;
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+    this.state.scrollController.dispose();
+    RecordUtil.getInstance().close();
+  }
+
+  private _later(ms: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      action();
+    }, ms);
+    this._timers.add(timer);
   }
 }

@@ -1,0 +1,254 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configOverrides } from '@/common/config';
+import { DependencyScope } from '@/common/core';
+import { RouterPages } from '@/common/router/router_pages';
+import { AppRoute } from '@/common/router/routers';
+import { NetUtils } from '@/common/utils/net/net_utils';
+import {
+  ChartAnimationStatusChangeEvent,
+  ChartDeleteHistoryEvent,
+  EventBusUtil,
+} from '@/common/utils/util/event_bus_util';
+import { Log } from '@/common/utils/util/log_utils';
+import { ShowUtils, ToastService } from '@/common/utils/util/show_utils';
+import { RecordUtil } from '@/common/utils/xf_voice/record_util';
+import { QuestionAnswerModel } from '@/models/question_answer_model';
+import { startFakeServer, type Reply, type SeenRequest } from '@/test/http_fake';
+import { freshSession, signIn } from '@/test/session';
+import { QuestionAnwserDetailBinding } from './bindings';
+import { QuestionAnwserDetailController } from './controller';
+
+// The controller against a local HTTP server through the real request client; only the app's
+// own delays (1 s before posting, 100 ms before scrolling) run on fake timers.
+let server: Awaited<ReturnType<typeof startFakeServer>>;
+let reply: (req: SeenRequest) => Reply = () => ({ body: '{"c":0}' });
+let toasts: string[] = [];
+const sink = Log.sink;
+
+beforeAll(async () => {
+  server = await startFakeServer((r) => reply(r));
+  configOverrides.apiBaseUrl = `${server.url}/inkloom`;
+});
+afterAll(async () => {
+  delete configOverrides.apiBaseUrl;
+  await server.close();
+});
+beforeEach(async () => {
+  await freshSession();
+  await signIn();
+  AppRoute.install(RouterPages.pages);
+  NetUtils.resetForTests();
+  server.seen.length = 0;
+  toasts = [];
+  Log.sink = () => {};
+  vi.spyOn(ShowUtils, 'showText').mockImplementation((t: string) => void toasts.push(t));
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  Log.sink = sink;
+  ToastService.reset();
+});
+
+const scopes: DependencyScope[] = [];
+afterEach(() => scopes.splice(0).forEach((s) => s.close()));
+
+function open(args: Record<string, unknown> = {}) {
+  const scope = new DependencyScope(args);
+  scopes.push(scope);
+  new QuestionAnwserDetailBinding().dependencies(scope);
+  const controller = scope.find(QuestionAnwserDetailController);
+  return { scope, controller, state: controller.state };
+}
+
+function record(id: string | undefined, to = `问${id}`, ack = `答${id}`): QuestionAnswerModel {
+  return QuestionAnswerModel.fromJson({ id, to, ack, createdAt: '2024-05-06T07:08:09Z' });
+}
+
+const answerJson = (to: string) =>
+  JSON.stringify({ c: 0, d: { id: 'srv-1', to, ack: '这是回答', createdAt: '2024-05-06T07:08:09Z', voiced: false } });
+
+const chatPosts = () => server.seen.filter((r) => r.path === '/inkloom/app/ai/chat/send');
+const deletes = () => server.seen.filter((r) => r.path === '/inkloom/app/ai/chat/history/deletebyid');
+/** Lets the bus deliver (it posts after the current step). */
+const settle = () => new Promise<void>((r) => queueMicrotask(r));
+
+describe('opening the screen', () => {
+  const history = record('h1');
+  it.each([
+    { name: 'neither argument', args: {}, empty: true, shown: [] as string[], posted: null as string | null, dated: [] as boolean[] },
+    { name: 'content', args: { content: '天空为什么是蓝色' }, empty: false, shown: ['天空为什么是蓝色'], posted: '天空为什么是蓝色', dated: [false] },
+    { name: 'empty content is still sent', args: { content: '' }, empty: false, shown: [''], posted: '', dated: [false] },
+    { name: 'content and model: only the question', args: { content: '问', model: history }, empty: false, shown: ['问'], posted: '问', dated: [false] },
+    { name: 'model', args: { model: history }, empty: false, shown: ['问h1'], posted: null, dated: [true] },
+  ])('$name', async ({ args, empty, shown, posted, dated }) => {
+    history.showDate = false;
+    reply = () => ({ body: '{"c":0}', delayMs: 5_000 });
+    const { state, controller } = open(args);
+    expect(state.isEmptyChat).toBe(empty);
+    expect(state.messageList.map((m) => m.to)).toEqual(shown);
+    expect(state.messageList.map((m) => m.showDate)).toEqual(dated);
+    const pending = posted !== null;
+    expect(state.isAnswering.value).toBe(pending);
+    if (pending) expect(state.messageList[0]).toMatchObject({ isLoading: true, isAnimation: false, isVoice: false, id: undefined });
+    if (pending) expect(controller.revision.value).toBeGreaterThan(0);
+
+    // The question waits one second before it leaves.
+    await vi.advanceTimersByTimeAsync(999);
+    await new Promise((r) => setImmediate(r));
+    expect(chatPosts()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    if (pending) {
+      await vi.waitFor(() => expect(chatPosts()).toHaveLength(1));
+      // Exactly as given: no trimming, not voiced, no nature.
+      expect(JSON.parse(chatPosts()[0].body)).toEqual({ content: posted, voiced: false, nature: '' });
+    } else {
+      await new Promise((r) => setImmediate(r));
+      expect(server.seen).toHaveLength(0);
+    }
+  });
+});
+
+describe('an answer', () => {
+  it('replaces the pending record and keeps the input locked until typing ends', async () => {
+    reply = (r) => ({ body: answerJson(JSON.parse(r.body).content) });
+    const { state } = open({ content: '  你好  ' });
+    const pending = state.messageList[0];
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(state.messageList[0]).not.toBe(pending));
+    expect(state.messageList).toHaveLength(1);
+    expect(state.messageList[0]).toMatchObject({ id: 'srv-1', to: '  你好  ', ack: '这是回答', isAnimation: true, isLoading: false });
+    expect(state.isAnswering.value).toBe(true);
+
+    EventBusUtil.fire(new ChartAnimationStatusChangeEvent(false));
+    expect(state.isAnswering.value).toBe(true); // delivered after the firing step
+    await settle();
+    expect(state.isAnswering.value).toBe(false);
+  });
+
+  it('a failed request unlocks the input, closes the overlay and marks the record for a retry', async () => {
+    reply = () => ({ body: '{"c":500,"m":"模型繁忙"}' });
+    const { state, controller } = open({ content: '再问一次' });
+    ToastService.showLoading();
+    const pending = state.messageList[0];
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(state.isAnswering.value).toBe(false));
+    expect(ToastService.loadingCount).toBe(0);
+    expect(toasts).toEqual(['模型繁忙']);
+    expect(state.messageList).toEqual([pending]);
+    expect(controller.isFailed(pending)).toBe(true);
+
+    // The retry removes the failed record and asks the same question again.
+    reply = (r) => ({ body: answerJson(JSON.parse(r.body).content) });
+    controller.retryMessage(pending);
+    expect(state.messageList).toHaveLength(1);
+    expect(state.messageList[0]).not.toBe(pending);
+    expect(state.messageList[0]).toMatchObject({ to: '再问一次', isLoading: true });
+    expect(controller.isFailed(pending)).toBe(false);
+    expect(state.isAnswering.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(state.messageList[0]).toMatchObject({ id: 'srv-1', isAnimation: true }));
+    expect(chatPosts().map((r) => JSON.parse(r.body).content)).toEqual(['再问一次', '再问一次']);
+  });
+
+  it('a retry while another question is out does nothing', async () => {
+    reply = () => ({ body: '{"c":500,"m":"x"}' });
+    const { state, controller } = open({ content: '一' });
+    const failed = state.messageList[0];
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(controller.isFailed(failed)).toBe(true));
+    reply = () => ({ body: '{"c":0}', delayMs: 5_000 });
+    controller.sendMessage('二');
+    controller.retryMessage(failed);
+    expect(state.messageList.map((m) => m.to)).toEqual(['一', '二']);
+    expect(controller.isFailed(failed)).toBe(true);
+  });
+});
+
+describe('deleting', () => {
+  function withRecords() {
+    const opened = open({ model: record('a') });
+    opened.controller.updateNewModel(record('b'));
+    opened.controller.updateNewModel(record('a', '同一条的另一份'));
+    reply = () => ({ body: '{"c":0}', delayMs: 5_000 });
+    opened.controller.sendMessage('还在等'); // a pending record without an id
+    return opened;
+  }
+
+  it.each([
+    { name: 'every record with that id', id: 'a', answer: '{"c":0}', left: ['问b', '还在等'], toast: ['删除历史成功'] },
+    { name: 'an empty id removes nothing', id: '', answer: '{"c":0}', left: ['问a', '问b', '同一条的另一份', '还在等'], toast: ['删除历史成功'] },
+    { name: 'a refused deletion changes nothing', id: 'b', answer: '{"c":404,"m":"记录不存在"}', left: ['问a', '问b', '同一条的另一份', '还在等'], toast: ['记录不存在'] },
+  ])('$name', async ({ id, answer, left, toast }) => {
+    const { state } = withRecords();
+    reply = (r) => (r.path.endsWith('/deletebyid') ? { body: answer } : { body: '{"c":0}', delayMs: 5_000 });
+    EventBusUtil.fire(new ChartDeleteHistoryEvent(id));
+    await vi.waitFor(() => expect(toasts).toEqual(toast));
+    expect(JSON.parse(deletes()[0].body)).toEqual({ id });
+    expect(state.messageList.map((m) => m.to)).toEqual(left);
+  });
+
+  it('deleting the record whose answer is typing unlocks the input bar', async () => {
+    reply = (r) =>
+      r.path.endsWith('/deletebyid') ? { body: '{"c":0}' } : { body: answerJson(JSON.parse(r.body).content) };
+    const { state, controller } = open({ content: '长回答' });
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(state.messageList[0].isAnimation).toBe(true));
+    controller.deleteHistoryById('srv-1');
+    await vi.waitFor(() => expect(state.messageList).toHaveLength(0));
+    expect(state.isAnswering.value).toBe(false);
+  });
+});
+
+describe('the rest of the operations', () => {
+  it('keyboradAction scrolls to the newest end after 100 ms, and not at all on the examples panel', async () => {
+    const empty = open();
+    const emptyScroll = vi.spyOn(empty.state.scrollController, 'animateTo');
+    empty.controller.keyboradAction();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(emptyScroll).not.toHaveBeenCalled();
+
+    const shown = open({ model: record('k') });
+    const scroll = vi.spyOn(shown.state.scrollController, 'animateTo');
+    shown.controller.keyboradAction();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(scroll).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scroll).toHaveBeenCalledTimes(1);
+    expect(scroll.mock.calls[0][0]).toBe(0);
+    expect(scroll.mock.calls[0][1]).toMatchObject({ duration: 300 });
+  });
+
+  it('a record from the voice panel ends the empty state and is shown untyped', () => {
+    const { state, controller } = open();
+    const voiced = QuestionAnswerModel.fromJson({ id: 'v', to: '语音问', ack: '语音答', voiced: true });
+    const before = controller.revision.value;
+    controller.updateNewModel(voiced);
+    expect(state.isEmptyChat).toBe(false);
+    expect(state.messageList).toEqual([voiced]);
+    expect(voiced).toMatchObject({ isAnimation: false, isLoading: false, showDate: false, isVoice: true });
+    expect(controller.revision.value).toBe(before + 1);
+  });
+
+  it('after closing, events, answers and the pending post have no effect, and playback is stopped', async () => {
+    const close = vi.spyOn(RecordUtil.getInstance(), 'close');
+    reply = (r) => ({ body: answerJson(JSON.parse(r.body).content) });
+    const { scope, state } = open({ model: record('z') });
+    const other = open({ content: '不会发出' });
+    other.scope.close();
+    scope.close();
+    expect(close).toHaveBeenCalledTimes(2);
+
+    state.isAnswering.value = true;
+    EventBusUtil.fire(new ChartAnimationStatusChangeEvent(false));
+    EventBusUtil.fire(new ChartDeleteHistoryEvent('z'));
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    await new Promise((r) => setImmediate(r));
+    expect(state.isAnswering.value).toBe(true);
+    expect(state.messageList.map((m) => m.id)).toEqual(['z']);
+    expect(server.seen).toHaveLength(0);
+    expect(other.state.messageList[0].isLoading).toBe(true);
+  });
+});
