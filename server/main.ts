@@ -1,9 +1,10 @@
 import { buildServer } from './app';
 import { loadConfig } from './config';
+import { weChatFromEnv } from './wechat';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const app = await buildServer(config);
+  const app = await buildServer(config, weChatFromEnv(process.env, config.devEndpoints));
   const shutdown = () => {
     void app.close().then(() => process.exit(0));
   };
