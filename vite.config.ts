@@ -27,7 +27,13 @@ export default defineConfig(({ mode }) => ({
     rollupOptions:
       mode === 'production'
         ? undefined
-        : { input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), kit: fileURLToPath(new URL('./kit.html', import.meta.url)), textkit: fileURLToPath(new URL('./textkit.html', import.meta.url)) } },
+        : {
+            input: {
+              main: fileURLToPath(new URL('./index.html', import.meta.url)),
+              kit: fileURLToPath(new URL('./kit.html', import.meta.url)),
+              textkit: fileURLToPath(new URL('./textkit.html', import.meta.url)),
+            },
+          },
   },
   server: {
     port: 5173,

@@ -94,7 +94,11 @@ test('refresh list: pull down to refresh, pull up to the last page', async ({ pa
 });
 
 test('the same design values scale with a wider phone', async ({ browser }, testInfo) => {
-  const context = await browser.newContext({ viewport: { width: 414, height: 896 }, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 414, height: 896 },
+    isMobile: true,
+    hasTouch: true,
+  });
   const page = await context.newPage();
   await page.goto(`${testInfo.project.use.baseURL ?? ''}/kit.html`);
   await expect(page.getByText(/宽度系数 1\.104，w\(100\) = 110\.4/)).toBeVisible();

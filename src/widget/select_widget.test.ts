@@ -41,7 +41,9 @@ describe('SelectWidget', () => {
     expect(onSelected).toHaveBeenCalledWith('xiaoyan');
     expect(select.find('.select-title').text()).toBe('小燕');
     expect(button.attributes('aria-expanded')).toBe('false');
-    expect([...document.querySelectorAll('.select-item.chosen')].map((o) => o.textContent?.trim())).toEqual(['小燕']);
+    expect([...document.querySelectorAll('.select-item.chosen')].map((o) => o.textContent?.trim())).toEqual([
+      '小燕',
+    ]);
     select.unmount();
   });
 });

@@ -8,16 +8,31 @@ const images = join(root, 'src', 'assets', 'images');
 
 // Every picture the app ships, folder by folder; animations are GIF.
 const shipped: Record<string, string[]> = {
-  common: 'ai_logo arrow_back arrow_drop_up broadcast_icon default_icon icon_history icon_logo icon_logo2 icon_search search_btn_bg splash tag_icon title_bg top_bg'.split(' '),
+  common:
+    'ai_logo arrow_back arrow_drop_up broadcast_icon default_icon icon_history icon_logo icon_logo2 icon_search search_btn_bg splash tag_icon title_bg top_bg'.split(
+      ' ',
+    ),
   login: 'login_phone login_pwd login_weixin'.split(' '),
   mine: [
-    ...'mine_bg mine_icon mine_share_down mine_share_off mine_share_pic mine_share_qq mine_share_weixin mine_share_weixin_group'.split(' '),
-    ...'account clean share service suggest protol private about login_out write_off'.split(' ').map((n) => `mine_${n}`),
+    ...'mine_bg mine_icon mine_share_down mine_share_off mine_share_pic mine_share_qq mine_share_weixin mine_share_weixin_group'.split(
+      ' ',
+    ),
+    ...'account clean share service suggest protol private about login_out write_off'
+      .split(' ')
+      .map((n) => `mine_${n}`),
   ],
-  assistant: 'assistant_add assistant_add_bg assistant_bg assistant_icon assistant_role_bg assistant_roles assistant_selected assistant_unselect assistant_voice'.split(' '),
+  assistant:
+    'assistant_add assistant_add_bg assistant_bg assistant_icon assistant_role_bg assistant_roles assistant_selected assistant_unselect assistant_voice'.split(
+      ' ',
+    ),
   creative_work: ['creative_all_use_bg', 'creative_find_bg'],
-  question_anwser: 'ai_speak.gif menu_copy menu_delete menu_player question_arrow question_btn_bg question_history question_icon.gif question_item_microphone question_item_stop question_item_voice question_loading.gif question_off question_pencil question_pencil_yellow question_send_btn question_send_btn_unable question_suggest question_translate question_voice voice_default voice_loading.gif voice_microphone voice_speak.gif voice_tap voice_tap_s'.split(' '),
-  tabs: 'question_anwser question_anwser_s creative_work creative_work_s assistant assistant_s mine mine_s'.split(' '),
+  question_anwser:
+    'ai_speak.gif menu_copy menu_delete menu_player question_arrow question_btn_bg question_history question_icon.gif question_item_microphone question_item_stop question_item_voice question_loading.gif question_off question_pencil question_pencil_yellow question_send_btn question_send_btn_unable question_suggest question_translate question_voice voice_default voice_loading.gif voice_microphone voice_speak.gif voice_tap voice_tap_s'.split(
+      ' ',
+    ),
+  tabs: 'question_anwser question_anwser_s creative_work creative_work_s assistant assistant_s mine mine_s'.split(
+    ' ',
+  ),
 };
 const files = Object.entries(shipped).flatMap(([folder, names]) =>
   names.map((n) => `${folder}/${n.includes('.') ? n : `${n}.png`}`),

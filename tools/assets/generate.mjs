@@ -60,7 +60,10 @@ async function renderGif(anim) {
   let height = 0;
   for (let f = 0; f < anim.frames; f++) {
     const svg = doc(anim.width, anim.height, anim.frame(f / anim.frames), scale);
-    const { data, info } = await sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(Buffer.from(svg))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     width = info.width;
     height = info.height;
     const rgba = flatten(new Uint8Array(data), anim.matte);
@@ -114,4 +117,6 @@ for (const a of gifs) {
   const file = await renderGif(a);
   total += statSync(file).size;
 }
-console.log(`${pngs.length} PNG and ${gifs.length} GIF written to src/assets/images (${Math.round(total / 1024)} KB)`);
+console.log(
+  `${pngs.length} PNG and ${gifs.length} GIF written to src/assets/images (${Math.round(total / 1024)} KB)`,
+);

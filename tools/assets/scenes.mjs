@@ -8,19 +8,27 @@ export function orb(cx, cy, r, t = 0, { ring = true } = {}) {
   const shine = id('shine');
   const pulse = 1 + 0.04 * Math.sin(t * Math.PI * 2);
   return `<defs>
-    ${radial(body, [
-      [0, '#B9B4FF'],
-      [0.45, C.accent],
-      [1, '#2A3FA8'],
-    ], { cx: 0.4, cy: 0.35, r: 0.75 })}
+    ${radial(
+      body,
+      [
+        [0, '#B9B4FF'],
+        [0.45, C.accent],
+        [1, '#2A3FA8'],
+      ],
+      { cx: 0.4, cy: 0.35, r: 0.75 },
+    )}
     ${radial(halo, [
       [0.5, C.accent, 0.45],
       [1, C.accent, 0],
     ])}
-    ${linear(shine, [
-      [0, C.white, 0.55],
-      [1, C.white, 0],
-    ], { x1: 0, y1: 0, x2: 0, y2: 1 })}
+    ${linear(
+      shine,
+      [
+        [0, C.white, 0.55],
+        [1, C.white, 0],
+      ],
+      { x1: 0, y1: 0, x2: 0, y2: 1 },
+    )}
   </defs>
   <circle cx="${cx}" cy="${cy}" r="${r * 1.7 * pulse}" fill="url(#${halo})"/>
   ${ring ? `<circle cx="${cx}" cy="${cy}" r="${r * 1.28}" fill="none" stroke="${C.glow}" stroke-opacity=".28" stroke-width="${r * 0.02}"/>` : ''}
@@ -32,7 +40,8 @@ export function orb(cx, cy, r, t = 0, { ring = true } = {}) {
 
 export function backgrounds() {
   const out = [];
-  const add = (name, width, height, body, scale = 3) => out.push({ name, width, height, svg: doc(width, height, body, scale) });
+  const add = (name, width, height, body, scale = 3) =>
+    out.push({ name, width, height, svg: doc(width, height, body, scale) });
 
   // Splash: a deep night with the orbiting logo; the skip ring sits top right, so that corner stays calm.
   {
@@ -43,11 +52,15 @@ export function backgrounds() {
       'common/splash',
       375,
       667,
-      `<defs>${linear(sky, [
-        [0, '#07070D'],
-        [0.55, '#12122A'],
-        [1, '#0A0A14'],
-      ], { x1: 0, y1: 0, x2: 0, y2: 1 })}${radial(glow, [
+      `<defs>${linear(
+        sky,
+        [
+          [0, '#07070D'],
+          [0.55, '#12122A'],
+          [1, '#0A0A14'],
+        ],
+        { x1: 0, y1: 0, x2: 0, y2: 1 },
+      )}${radial(glow, [
         [0, C.accent, 0.5],
         [0.5, C.accent, 0.12],
         [1, C.accent, 0],
@@ -84,10 +97,14 @@ export function backgrounds() {
       'common/top_bg',
       375,
       90,
-      `<defs>${linear(base, [
-        [0, '#0C0C16'],
-        [1, '#000000'],
-      ], { x1: 0, y1: 0, x2: 0, y2: 1 })}${radial(l, [
+      `<defs>${linear(
+        base,
+        [
+          [0, '#0C0C16'],
+          [1, '#000000'],
+        ],
+        { x1: 0, y1: 0, x2: 0, y2: 1 },
+      )}${radial(l, [
         [0, C.accent, 0.42],
         [1, C.accent, 0],
       ])}${radial(r, [
@@ -112,11 +129,15 @@ export function backgrounds() {
       'common/title_bg',
       90,
       42,
-      `<defs>${linear(g, [
-        [0, C.accent, 0.9],
-        [0.7, C.blue, 0.45],
-        [1, C.blue, 0],
-      ], { x1: 0, y1: 0, x2: 1, y2: 0 })}</defs>
+      `<defs>${linear(
+        g,
+        [
+          [0, C.accent, 0.9],
+          [0.7, C.blue, 0.45],
+          [1, C.blue, 0],
+        ],
+        { x1: 0, y1: 0, x2: 1, y2: 0 },
+      )}</defs>
       <rect x="6" y="27" width="80" height="9" rx="4.5" fill="url(#${g})"/>
       ${spark(84, 10, 4, C.glow, 0.25)}<circle cx="77" cy="5" r="1.3" fill="${C.glow}" opacity=".7"/>`,
     );
@@ -131,10 +152,14 @@ export function backgrounds() {
       'mine/mine_bg',
       375,
       170,
-      `<defs>${linear(base, [
-        [0, '#141428'],
-        [1, '#000000'],
-      ], { x1: 0, y1: 0, x2: 0, y2: 1 })}${radial(g1, [
+      `<defs>${linear(
+        base,
+        [
+          [0, '#141428'],
+          [1, '#000000'],
+        ],
+        { x1: 0, y1: 0, x2: 0, y2: 1 },
+      )}${radial(g1, [
         [0, C.accent, 0.55],
         [1, C.accent, 0],
       ])}${radial(g2, [
@@ -171,17 +196,25 @@ export function backgrounds() {
       'mine/mine_share_pic',
       275,
       440,
-      `<defs>${linear(bg, [
-        [0, '#191937'],
-        [0.6, '#0E0E1C'],
-        [1, '#07070D'],
-      ], { x1: 0, y1: 0, x2: 0.4, y2: 1 })}${radial(g, [
+      `<defs>${linear(
+        bg,
+        [
+          [0, '#191937'],
+          [0.6, '#0E0E1C'],
+          [1, '#07070D'],
+        ],
+        { x1: 0, y1: 0, x2: 0.4, y2: 1 },
+      )}${radial(g, [
         [0, C.accent, 0.55],
         [1, C.accent, 0],
-      ])}${linear(card, [
-        [0, '#2A2A44'],
-        [1, '#1E1E30'],
-      ], { x1: 0, y1: 0, x2: 0, y2: 1 })}</defs>
+      ])}${linear(
+        card,
+        [
+          [0, '#2A2A44'],
+          [1, '#1E1E30'],
+        ],
+        { x1: 0, y1: 0, x2: 0, y2: 1 },
+      )}</defs>
       <rect width="275" height="440" rx="16" fill="url(#${bg})"/>
       <circle cx="137.5" cy="120" r="140" fill="url(#${g})"/>
       <g fill="none" stroke="${C.glow}" stroke-width=".7">
@@ -212,10 +245,14 @@ export function backgrounds() {
       name,
       155,
       141,
-      `<defs>${linear(base, [
-        [0, hue1],
-        [1, '#14141E'],
-      ], { x1: 1, y1: 0, x2: 0, y2: 1 })}${radial(glow, [
+      `<defs>${linear(
+        base,
+        [
+          [0, hue1],
+          [1, '#14141E'],
+        ],
+        { x1: 1, y1: 0, x2: 0, y2: 1 },
+      )}${radial(glow, [
         [0, hue2, 0.8],
         [1, hue2, 0],
       ])}</defs>
@@ -245,11 +282,15 @@ export function backgrounds() {
       name,
       200,
       40,
-      `<defs>${linear(g, [
-        [0, c1, 0.75],
-        [0.55, c2, 0.3],
-        [1, c2, 0],
-      ], { x1: 0, y1: 0, x2: 1, y2: 0 })}</defs>
+      `<defs>${linear(
+        g,
+        [
+          [0, c1, 0.75],
+          [0.55, c2, 0.3],
+          [1, c2, 0],
+        ],
+        { x1: 0, y1: 0, x2: 1, y2: 0 },
+      )}</defs>
       <path d="M0 8 Q0 4 4 4 H200 V36 H4 Q0 36 0 32Z" fill="url(#${g})"/>
       <rect x="0" y="4" width="3.5" height="32" rx="1.75" fill="${c1}"/>
       ${deco}`,
@@ -275,10 +316,14 @@ export function backgrounds() {
       'question_anwser/question_btn_bg',
       315,
       48,
-      `<defs>${linear(sh, [
-        [0, C.white, 0.22],
-        [0.5, C.white, 0],
-      ], { x1: 0, y1: 0, x2: 0, y2: 1 })}</defs>
+      `<defs>${linear(
+        sh,
+        [
+          [0, C.white, 0.22],
+          [0.5, C.white, 0],
+        ],
+        { x1: 0, y1: 0, x2: 0, y2: 1 },
+      )}</defs>
       <rect x="0" y="0" width="315" height="48" rx="24" fill="url(#${sh})"/>
       <g fill="none" stroke="${C.white}" stroke-width=".8">
         <path d="M-4 40 C30 20 54 44 90 26" stroke-opacity=".22"/>
@@ -344,10 +389,14 @@ export function animations() {
           bars += `<rect x="${xl - 2.5}" y="${100 - hgt / 2}" width="5" height="${hgt}" rx="2.5" opacity="${op}"/><rect x="${xr - 2.5}" y="${100 - hgt / 2}" width="5" height="${hgt}" rx="2.5" opacity="${op}"/>`;
         }
         const g = id('bar');
-        return `<defs>${linear(g, [
-          [0, C.glow],
-          [1, C.blue],
-        ], { x1: 0, y1: 0, x2: 0, y2: 1 })}</defs><g fill="url(#${g})">${bars}</g>${orb(150, 100, 38, t, { ring: false })}`;
+        return `<defs>${linear(
+          g,
+          [
+            [0, C.glow],
+            [1, C.blue],
+          ],
+          { x1: 0, y1: 0, x2: 0, y2: 1 },
+        )}</defs><g fill="url(#${g})">${bars}</g>${orb(150, 100, 38, t, { ring: false })}`;
       },
     },
     {
@@ -369,10 +418,14 @@ export function animations() {
         const oy = 42 + Math.sin(orbit) * 12;
         const front = Math.sin(orbit) > 0;
         const satellite = `<g>${spark(ox, oy, 4.2, C.glow, 0.25)}</g>`;
-        return `<defs>${brand(g)}${linear(face, [
-          [0, '#15152A'],
-          [1, '#232344'],
-        ], { x1: 0, y1: 0, x2: 0, y2: 1 })}</defs>
+        return `<defs>${brand(g)}${linear(
+          face,
+          [
+            [0, '#15152A'],
+            [1, '#232344'],
+          ],
+          { x1: 0, y1: 0, x2: 0, y2: 1 },
+        )}</defs>
         <ellipse cx="40" cy="42" rx="34" ry="12" fill="none" stroke="${C.glow}" stroke-opacity=".3" stroke-width=".8"/>
         ${front ? '' : satellite}
         <g transform="translate(0 ${bob})">
@@ -442,15 +495,21 @@ export function animations() {
         const n = 15;
         for (let i = 0; i < n; i++) {
           const env = Math.sin(((i + 0.5) / n) * Math.PI);
-          const a = 0.3 + 0.7 * Math.abs(Math.sin(t * Math.PI * 2 + i * 1.7) * Math.cos(t * Math.PI * 2 * 2 - i * 0.6));
+          const a =
+            0.3 +
+            0.7 * Math.abs(Math.sin(t * Math.PI * 2 + i * 1.7) * Math.cos(t * Math.PI * 2 * 2 - i * 0.6));
           const hgt = 4 + 22 * env * a;
           bars += `<rect x="${4 + i * 7.9}" y="${15 - hgt / 2}" width="3.6" height="${hgt}" rx="1.8"/>`;
         }
         const g = id('vs');
-        return `<defs>${linear(g, [
-          [0, C.glow],
-          [1, C.accent],
-        ], { x1: 0, y1: 0, x2: 1, y2: 0 })}</defs><g fill="url(#${g})">${bars}</g>`;
+        return `<defs>${linear(
+          g,
+          [
+            [0, C.glow],
+            [1, C.accent],
+          ],
+          { x1: 0, y1: 0, x2: 1, y2: 0 },
+        )}</defs><g fill="url(#${g})">${bars}</g>`;
       },
     },
   ];

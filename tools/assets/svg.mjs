@@ -81,10 +81,14 @@ export function logoMark(x, y, s) {
   const g = id('logo');
   const shade = id('shade');
   const u = s / 100;
-  return `<defs>${brand(g)}${linear(shade, [
-    [0, C.white, 0.28],
-    [0.5, C.white, 0],
-  ], { x1: 0, y1: 0, x2: 0, y2: 1 })}</defs>
+  return `<defs>${brand(g)}${linear(
+    shade,
+    [
+      [0, C.white, 0.28],
+      [0.5, C.white, 0],
+    ],
+    { x1: 0, y1: 0, x2: 0, y2: 1 },
+  )}</defs>
   <g transform="translate(${x} ${y}) scale(${u})">
     <rect width="100" height="100" rx="26" fill="url(#${g})"/>
     <rect width="100" height="100" rx="26" fill="url(#${shade})"/>
@@ -99,7 +103,10 @@ const LETTERS = {
   V: [11, (x) => `M${x} 6 L${x + 5.5} 20 L${x + 11} 6`],
   e: [10, (x) => `M${x + 0.3} 15 H${x + 10} A5 5 0 1 0 ${x + 8.6} 18.6`],
   l: [0, (x) => `M${x} 5 V20`],
-  m: [14, (x) => `M${x} 20 V13.5 A3.5 3.5 0 0 1 ${x + 7} 13.5 V20 M${x + 7} 13.5 A3.5 3.5 0 0 1 ${x + 14} 13.5 V20`],
+  m: [
+    14,
+    (x) => `M${x} 20 V13.5 A3.5 3.5 0 0 1 ${x + 7} 13.5 V20 M${x + 7} 13.5 A3.5 3.5 0 0 1 ${x + 14} 13.5 V20`,
+  ],
   o: [10, (x) => `M${x + 5} 10 A5 5 0 1 1 ${x + 4.99} 10 Z`],
   r: [6.5, (x) => `M${x} 20 V10 M${x} 15 Q${x} 10 ${x + 6.5} 10.2`],
   a: [10, (x) => `M${x + 10} 15 A5 5 0 1 1 ${x + 10} 14.99 M${x + 10} 10 V20`],
@@ -121,10 +128,14 @@ export function wordmark(x, y, width, { rest = C.light, stroke = 2.3 } = {}) {
     cx += w + gap;
   }
   const u = width / 84;
-  return `<defs>${linear(g, [
-    [0, C.glow],
-    [1, C.accent],
-  ], { x1: 0, y1: 0, x2: 1, y2: 1 })}</defs>
+  return `<defs>${linear(
+    g,
+    [
+      [0, C.glow],
+      [1, C.accent],
+    ],
+    { x1: 0, y1: 0, x2: 1, y2: 1 },
+  )}</defs>
   <g transform="translate(${x} ${y}) scale(${u})" fill="none" stroke-width="${stroke}" stroke-linecap="round" stroke-linejoin="round">
     <path d="${head.join(' ')}" stroke="url(#${g})"/>
     <path d="${tail.join(' ')}" stroke="${rest}"/>
@@ -132,13 +143,19 @@ export function wordmark(x, y, width, { rest = C.light, stroke = 2.3 } = {}) {
 }
 
 /** Text in the system's CJK face (for the few pictures that carry words). */
-export function text(x, y, content, { size = 14, color = C.light, weight = 400, anchor = 'middle', spacing = 0, opacity = 1 } = {}) {
+export function text(
+  x,
+  y,
+  content,
+  { size = 14, color = C.light, weight = 400, anchor = 'middle', spacing = 0, opacity = 1 } = {},
+) {
   return `<text x="${x}" y="${y}" font-family="Noto Sans CJK SC, Noto Sans SC, sans-serif" font-size="${size}" font-weight="${weight}" fill="${color}" text-anchor="${anchor}" letter-spacing="${spacing}" opacity="${opacity}">${content}</text>`;
 }
 
 /** A faint field of dots, for depth behind large backgrounds. */
 export function dots(x0, y0, cols, rows, step, { r = 0.6, color = C.white, opacity = 0.06 } = {}) {
   let out = '';
-  for (let j = 0; j < rows; j++) for (let i = 0; i < cols; i++) out += `<circle cx="${x0 + i * step}" cy="${y0 + j * step}" r="${r}"/>`;
+  for (let j = 0; j < rows; j++)
+    for (let i = 0; i < cols; i++) out += `<circle cx="${x0 + i * step}" cy="${y0 + j * step}" r="${r}"/>`;
   return `<g fill="${color}" opacity="${opacity}">${out}</g>`;
 }

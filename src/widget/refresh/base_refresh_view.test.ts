@@ -76,26 +76,29 @@ describe('BaseRefreshView', () => {
   it.each([
     ['with noMoreWidget', () => h('span', '没有更多了'), '没有更多了'],
     ['without one', undefined, ''],
-  ])('after load-no-data shows its end %s, and a refresh that ends with endRefresh makes it loadable again', async (_name, noMore, end) => {
-    const c = new BaseRefreshController();
-    // The owner's contract: a refresh reloads page 1 and ends with endRefresh.
-    const onRefresh = () => c.endRefresh();
-    const wrapper = view(c, { onRefresh, onLoading: () => undefined }, noMore);
+  ])(
+    'after load-no-data shows its end %s, and a refresh that ends with endRefresh makes it loadable again',
+    async (_name, noMore, end) => {
+      const c = new BaseRefreshController();
+      // The owner's contract: a refresh reloads page 1 and ends with endRefresh.
+      const onRefresh = () => c.endRefresh();
+      const wrapper = view(c, { onRefresh, onLoading: () => undefined }, noMore);
 
-    c.loadNoData();
-    await nextTick();
-    expect(footer(wrapper)).toBe(end);
-    expect(wrapper.text()).not.toContain('上拉加载更多');
-    expect(wrapper.findComponent(List).props('finished')).toBe(true);
+      c.loadNoData();
+      await nextTick();
+      expect(footer(wrapper)).toBe(end);
+      expect(wrapper.text()).not.toContain('上拉加载更多');
+      expect(wrapper.findComponent(List).props('finished')).toBe(true);
 
-    wrapper.findComponent(PullRefresh).vm.$emit('refresh');
-    vi.advanceTimersByTime(1000);
-    await nextTick();
-    expect(c.loadStatus).toBe('idle');
-    expect(c.refreshStatus).toBe('completed');
-    expect(footer(wrapper)).toBe('上拉加载更多');
-    expect(wrapper.findComponent(List).props('finished')).toBe(false);
-  });
+      wrapper.findComponent(PullRefresh).vm.$emit('refresh');
+      vi.advanceTimersByTime(1000);
+      await nextTick();
+      expect(c.loadStatus).toBe('idle');
+      expect(c.refreshStatus).toBe('completed');
+      expect(footer(wrapper)).toBe('上拉加载更多');
+      expect(wrapper.findComponent(List).props('finished')).toBe(false);
+    },
+  );
 
   it('shows the failure text after a failed page and the done text after a failed refresh', async () => {
     const c = new BaseRefreshController();

@@ -54,7 +54,10 @@ describe('ImageUtils.getImageView', () => {
   });
 
   it('draws a network picture given only a width as a rounded, cover-cropped square', () => {
-    const view = render('https://example.test/a.png', { width: 40, placeholder: h('i', { class: 'unused' }) });
+    const view = render('https://example.test/a.png', {
+      width: 40,
+      placeholder: h('i', { class: 'unused' }),
+    });
     const box = view.find('.image-view').element as HTMLElement;
     expect(box.style.width).toBe('40px');
     expect(box.style.height).toBe('40px');

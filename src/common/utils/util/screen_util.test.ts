@@ -29,6 +29,7 @@ describe('ScreenUtil', () => {
     ['no context', undefined, 100, 100, 14, 10, 10, 20],
     ['context without data', null, 100, 100, 14, 10, 10, 20],
     ['empty size', { width: 0, height: 800 }, 100, 100, 14, 10, 10, 20],
+    ['an unmeasured window', { width: Infinity, height: Infinity }, 100, 100, 14, 10, 10, 20],
     ['the design size', { width: 375, height: 667 }, 100, 100, 14, 10, 10, 20],
     ['414 x 896', { width: 414, height: 896 }, 110.4, 134.33, 15.456, 13.43, 11.04, 22.08],
     ['twice the design size', { width: 750, height: 1334 }, 200, 200, 28, 20, 20, 40],

@@ -17,7 +17,9 @@ export interface MediaQueryContext {
 export const designSize: Size = Object.freeze({ width: 375, height: 667 });
 
 function usable(size: Size | null | undefined): size is Size {
-  return !!size && size.width > 0 && size.height > 0;
+  return (
+    !!size && size.width > 0 && size.height > 0 && Number.isFinite(size.width) && Number.isFinite(size.height)
+  );
 }
 
 /** The process-wide scaler from design values to logical pixels; replaced on every root build. */

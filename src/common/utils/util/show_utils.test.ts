@@ -111,13 +111,19 @@ describe('pop-ups and the standard confirmation', () => {
 
   it('"取消" only closes; "确定" closes first, then acts', async () => {
     const cancelled = await openConfirm();
-    await app.findAll('button').find((b) => b.text() === '取消')!.trigger('click');
+    await app
+      .findAll('button')
+      .find((b) => b.text() === '取消')!
+      .trigger('click');
     expect(stack()).toEqual(['page']);
     expect(cancelled).not.toHaveBeenCalled();
 
     const onConfirm = await openConfirm();
     onConfirm.mockImplementation(() => expect(stack()).toEqual(['page']));
-    await app.findAll('button').find((b) => b.text() === '确定')!.trigger('click');
+    await app
+      .findAll('button')
+      .find((b) => b.text() === '确定')!
+      .trigger('click');
     expect(onConfirm).toHaveBeenCalledTimes(1);
     expect(stack()).toEqual(['page']);
   });

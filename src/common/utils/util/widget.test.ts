@@ -9,7 +9,13 @@ const Page = defineComponent({ render: () => h('main') });
 
 describe('WidgetTools.appBar', () => {
   beforeEach(() => {
-    AppRoute.install([{ name: '/a', page: Page }, { name: '/b', page: Page }], '/a');
+    AppRoute.install(
+      [
+        { name: '/a', page: Page },
+        { name: '/b', page: Page },
+      ],
+      '/a',
+    );
     AppRoute.navigator.push('/b');
   });
 
@@ -44,21 +50,32 @@ describe('WidgetTools buttons and fields', () => {
     const onTap = vi.fn();
     const button = mount({
       render: () =>
-        WidgetTools.commonButton(onTap, '开始与AI对话', { bgImage: '/bg.png', btnImage: h('i', { class: 'plus' }) }),
+        WidgetTools.commonButton(onTap, '开始与AI对话', {
+          bgImage: '/bg.png',
+          btnImage: h('i', { class: 'plus' }),
+        }),
     });
     await button.find('button').trigger('click');
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(button.find('.plus').exists()).toBe(true);
     const style = (button.find('button').element as HTMLElement).style;
     expect(style.backgroundImage.indexOf('bg.png')).toBeGreaterThanOrEqual(0);
-    expect(style.backgroundImage.indexOf('bg.png')).toBeLessThan(style.backgroundImage.indexOf('linear-gradient'));
+    expect(style.backgroundImage.indexOf('bg.png')).toBeLessThan(
+      style.backgroundImage.indexOf('linear-gradient'),
+    );
     expect(style.backgroundColor).toMatch(/#6666F4|rgb\(102, 102, 244\)/i);
   });
 
   it('textFieldWidget reports every change of its text', async () => {
     const seen: string[] = [];
     const field = mount({
-      render: () => WidgetTools.textFieldWidget('phone', (t) => seen.push(t), '请输入手机号码', h('img', { class: 'prefix' })),
+      render: () =>
+        WidgetTools.textFieldWidget(
+          'phone',
+          (t) => seen.push(t),
+          '请输入手机号码',
+          h('img', { class: 'prefix' }),
+        ),
     });
     const input = field.find('input');
     expect(input.attributes('placeholder')).toBe('请输入手机号码');
@@ -71,7 +88,9 @@ describe('WidgetTools buttons and fields', () => {
   it('areaFieldWidget writes through its controller and reports changes', async () => {
     const controller = ref('原有内容');
     const onChanged = vi.fn();
-    const area = mount({ render: () => WidgetTools.areaFieldWidget(96, '请输入', { controller, onChanged }) });
+    const area = mount({
+      render: () => WidgetTools.areaFieldWidget(96, '请输入', { controller, onChanged }),
+    });
     const textarea = area.find('textarea');
     expect((textarea.element as HTMLTextAreaElement).value).toBe('原有内容');
     await textarea.setValue('新的描述');

@@ -47,7 +47,11 @@ export class WidgetTools {
   static areaFieldWidget(
     height: number,
     hint: string,
-    options: { controller?: Ref<string>; keyboard?: 'text' | 'numeric' | 'email' | 'url'; onChanged?: (text: string) => void } = {},
+    options: {
+      controller?: Ref<string>;
+      keyboard?: 'text' | 'numeric' | 'email' | 'url';
+      onChanged?: (text: string) => void;
+    } = {},
   ): VNode {
     return h(AreaFieldWidget, { height, hint, ...options });
   }
