@@ -137,7 +137,7 @@ export function questionRoutes(ctx: ServiceContext): FastifyPluginAsync {
         const user = signedIn(request);
         const { picture, title, desc, content } = request.body;
         const origin = requestOrigin(request, ctx.config);
-        if (picture && !validPicture(picture) && !validPicture(storablePicture(origin, picture))) {
+        if (picture && !validPicture(picture)) {
           throw new AppError(Codes.invalidInput, '助理图标地址不正确，请重新选择助理图标');
         }
         const row = ctx.repos.catalogue.insertCustomAssistant({
