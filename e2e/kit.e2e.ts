@@ -1,5 +1,5 @@
 import type { CDPSession, Page, TestInfo } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, baseUrl } from './fixtures';
 
 // The UI kit page at the reference size. Screenshots are kept as artefacts to be judged by eye;
 // the assertions are on what a user sees and can do.
@@ -100,7 +100,7 @@ test('the same design values scale with a wider phone', async ({ browser }, test
     hasTouch: true,
   });
   const page = await context.newPage();
-  await page.goto(`${testInfo.project.use.baseURL ?? ''}/kit.html`);
+  await page.goto(`${baseUrl()}/kit.html`);
   await expect(page.getByText(/宽度系数 1\.104，w\(100\) = 110\.4/)).toBeVisible();
   await expect(page.getByText('示例条目 1', { exact: true })).toBeVisible();
   const field = (await page.getByPlaceholder('请输入手机号码').boundingBox())!;
