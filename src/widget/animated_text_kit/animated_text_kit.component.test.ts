@@ -8,6 +8,7 @@ import {
   TypewriterAnimatedText,
   TyperAnimatedText,
 } from './index';
+import { TextFrameWriter } from './src/text_frame_writer';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -75,5 +76,26 @@ describe('AnimatedTextKit view', () => {
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(10_000);
     expect(onDone).not.toHaveBeenCalled();
+  });
+});
+
+describe('TextFrameWriter', () => {
+  it('shows exactly the prefix across node boundaries, on growth, shrink and a new text', () => {
+    const host = document.createElement('span');
+    const writer = new TextFrameWriter(host);
+    const long = new TyperAnimatedText(
+      Array.from({ length: 300 }, (_, i) => String.fromCodePoint(0x4e00 + i)).join('') + '👍🏽',
+    );
+    const chars = long.textChars;
+    for (const count of [0, 1, 127, 128, 129, 255, 256, 301, 200, 3]) {
+      writer.write(long, { count, cursor: 'none' });
+      expect(host.textContent).toBe(chars.slice(0, count).join(''));
+    }
+    const before = writer.writes;
+    writer.write(long, { count: 3, cursor: 'none' });
+    expect(writer.writes).toBe(before); // same frame: no DOM write
+    const other = new TypewriterAnimatedText('ab');
+    writer.write(other, { count: 1, cursor: 'shown' });
+    expect(host.textContent).toBe('a_');
   });
 });
