@@ -25,6 +25,7 @@ async function drag(cdp: CDPSession, x: number, fromY: number, toY: number, hold
 test.beforeEach(async ({ page }) => {
   await page.goto('/kit.html');
   await expect(page.getByRole('heading', { name: 'UI 组件' })).toBeVisible();
+  await expect(page.getByTestId('kit-refresh').getByText('示例条目 1', { exact: true })).toBeVisible();
 });
 
 test('toast, dialog and loading overlay', async ({ page }, testInfo) => {
