@@ -5,7 +5,10 @@ import { LoginPageState } from './state';
 
 export class LoginPageBinding implements Binding {
   dependencies(scope: DependencyScope): void {
-    scope.lazyPut(LoginPageController, () => new LoginPageController(new LoginPageState()));
+    scope.lazyPut(
+      LoginPageController,
+      (s) => new LoginPageController(new LoginPageState(), s.find(SendCodeController)),
+    );
     scope.lazyPut(SendCodeController, () => new SendCodeController(new SendCodeState()));
   }
 }
