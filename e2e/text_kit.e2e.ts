@@ -125,3 +125,88 @@ test('the web recorder records the fake microphone as 16 kHz 16-bit PCM', async 
   expect(result.rms).toBeGreaterThan(100);
   expect(result.peak).toBeLessThan(32767);
 });
+
+interface Hooks {
+  files: () => {
+    read(path: string): Promise<Uint8Array>;
+    write(path: string, bytes: Uint8Array): Promise<void>;
+    persistent?: () => Promise<boolean>;
+  };
+  RecordUtil: {
+    getInstance(): {
+      audioPlayByPath(path: string, listen?: (s: string) => void): Promise<void>;
+      close(): void;
+    };
+  };
+  getVoiceFile(): Promise<{ path: string }>;
+  deleteVoicePath(): Promise<void>;
+  writeToVoicePath(bytes: Uint8Array, flush?: boolean): Promise<{ path: string }>;
+}
+
+test('the voice file lives in the origin-private file system and restarts after a delete', async ({
+  page,
+}) => {
+  await open(page, '文件');
+  const result = await page.evaluate(async () => {
+    const h = (window as unknown as { __textkitHooks: Hooks }).__textkitHooks;
+    const { path } = await h.getVoiceFile();
+    await h.writeToVoicePath(Uint8Array.from([1, 2, 3]));
+    // Not awaited one by one, as the synthesis client appends its chunks.
+    void h.writeToVoicePath(Uint8Array.from([4]));
+    void h.deleteVoicePath();
+    void h.writeToVoicePath(Uint8Array.from([5, 6]));
+    await h.writeToVoicePath(Uint8Array.from([7]), true);
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('tmp');
+    const onDisk = new Uint8Array(
+      await (await (await dir.getFileHandle('voice.mp3')).getFile()).arrayBuffer(),
+    );
+    return { path, persistent: await h.files().persistent?.(), onDisk: Array.from(onDisk) };
+  });
+  expect(result.path).toBe('/tmp/voice.mp3');
+  expect(result.persistent).toBe(true);
+  expect(result.onDisk).toEqual([5, 6, 7]);
+});
+
+test('the web player plays a file to its end, and a second play switches files', async ({ page }) => {
+  await open(page, '播放');
+  const states = await page.evaluate(async () => {
+    const h = (window as unknown as { __textkitHooks: Hooks }).__textkitHooks;
+    // 0.3 s of a 440 Hz tone as a 16 kHz WAV.
+    const wav = (seconds: number) => {
+      const n = Math.round(16000 * seconds);
+      const b = new DataView(new ArrayBuffer(44 + n * 2));
+      const s = (o: number, t: string) => [...t].forEach((c, i) => b.setUint8(o + i, c.charCodeAt(0)));
+      s(0, 'RIFF');
+      b.setUint32(4, 36 + n * 2, true);
+      s(8, 'WAVEfmt ');
+      b.setUint32(16, 16, true);
+      b.setUint16(20, 1, true);
+      b.setUint16(22, 1, true);
+      b.setUint32(24, 16000, true);
+      b.setUint32(28, 32000, true);
+      b.setUint16(32, 2, true);
+      b.setUint16(34, 16, true);
+      s(36, 'data');
+      b.setUint32(40, n * 2, true);
+      for (let i = 0; i < n; i++)
+        b.setInt16(44 + i * 2, Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 16000)), true);
+      return new Uint8Array(b.buffer);
+    };
+    await h.files().write('/tmp/long.wav', wav(5));
+    await h.files().write('/tmp/short.wav', wav(0.3));
+    const util = h.RecordUtil.getInstance();
+    const seen: string[] = [];
+    await util.audioPlayByPath('/tmp/long.wav', (s) => seen.push(s));
+    await new Promise((r) => setTimeout(r, 300));
+    await util.audioPlayByPath('/tmp/short.wav');
+    const t0 = performance.now();
+    while (!seen.includes('completed') && performance.now() - t0 < 4000)
+      await new Promise((r) => setTimeout(r, 50));
+    return { seen, took: performance.now() - t0 };
+  });
+  expect(states.seen[0]).toBe('playing');
+  // The 5 s file was replaced: completion came from the 0.3 s one, well before 5 s.
+  expect(states.seen).toContain('completed');
+  expect(states.took).toBeLessThan(2000);
+});
