@@ -79,7 +79,7 @@ export class RecordUtil {
    */
   audioPlayByPath(path: string, listen?: (state: PlayerState) => void): Promise<void> {
     const p = (this.player ??= platformPlayer());
-    if (listen) this._listeners.set(listen, p.onStateChanged(listen));
+    if (listen && !this._listeners.has(listen)) this._listeners.set(listen, p.onStateChanged(listen));
     return p.play(path);
   }
 
