@@ -99,7 +99,7 @@ test('the web recorder records the fake microphone as 16 kHz 16-bit PCM', async 
   await open(page, '录音');
   await page.getByRole('button', { name: '开始录音' }).click();
   await expect(page.getByRole('button', { name: '停止录音' })).toBeVisible();
-  await page.waitForTimeout(1500);
+  await page.waitForTimeout(2000);
   await page.getByRole('button', { name: '停止录音' }).click();
   await expect(page.getByTestId('record-info')).toContainText('字节数');
   const result = await page.evaluate(() => {
