@@ -1,0 +1,169 @@
+import type { Page } from '@playwright/test';
+import { test, expect, baseUrl } from './fixtures';
+import { openSignedIn, pushNamed } from './session';
+
+// The written conversation, signed in against the running service (offline answer engine).
+// The list is laid out reversed: in document order the newest record comes first.
+
+const list = (page: Page) => page.getByTestId('chart-list');
+const answers = (page: Page) => list(page).locator('[data-side="answer"]');
+const bar = (page: Page) => page.getByTestId('send-bar');
+const field = (page: Page) => page.getByRole('textbox', { name: '向AI提问' });
+
+async function openConversation(page: Page): Promise<void> {
+  await pushNamed(page, '/questionAnwserDetail');
+  await expect(page.getByRole('tab', { name: '示例' })).toBeVisible();
+}
+
+/** Whether focusing the field works: an inert bar takes no focus and no typing. */
+async function fieldTakesFocus(page: Page): Promise<boolean> {
+  return field(page).evaluate((el) => {
+    (el as HTMLElement).focus();
+    const focused = document.activeElement === el;
+    (el as HTMLElement).blur();
+    return focused;
+  });
+}
+
+async function ask(page: Page, question: string): Promise<void> {
+  await field(page).fill(question);
+  await page.getByRole('button', { name: '发送' }).click();
+}
+
+/** Drags the mouse across characters [from, to) of a settled bubble's text. */
+async function dragSelect(page: Page, bubble: ReturnType<Page['locator']>, from: number, to: number) {
+  const [start, end] = await bubble.locator('.custom-selectable-text').evaluate(
+    (el, [a, b]) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const node = walker.nextNode()!;
+      const at = (i: number) => {
+        const r = document.createRange();
+        r.setStart(node, i);
+        r.setEnd(node, i + 1);
+        const box = r.getBoundingClientRect();
+        return { x: box.left + 1, y: box.top + box.height / 2 };
+      };
+      const last = at(b - 1);
+      return [at(a), { x: last.x + (last.x - at(b - 2).x) - 1, y: last.y }];
+    },
+    [from, to],
+  );
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move((start.x + end.x) / 2, end.y, { steps: 4 });
+  await page.mouse.move(end.x, end.y, { steps: 4 });
+  await page.mouse.up();
+}
+
+test('an example is asked, thought about, typed out with the bar inert, and stopped midway', async ({
+  page,
+  request,
+}) => {
+  const session = await openSignedIn(page, request);
+  await openConversation(page);
+  const example = page.locator('.eh-example').first();
+  await expect(example).toBeVisible();
+  await example.click();
+
+  // The question at once, the thinking indicator until the answer arrives a second or more later.
+  await expect(page.getByRole('tab', { name: '示例' })).toHaveCount(0);
+  const question = list(page).locator('[data-side="question"]').first();
+  await expect(question).toBeVisible();
+  const thinking = list(page).getByText('思考中...');
+  await expect(thinking).toBeVisible();
+  await expect(list(page).locator('.chart-loading-gif')).toBeVisible();
+  await expect(bar(page)).toHaveAttribute('inert', '');
+  expect(await fieldTakesFocus(page)).toBe(false);
+
+  // Typing: the stop icon, no remark, the bar still inert.
+  const stop = page.getByRole('button', { name: '停止' });
+  await expect(stop).toBeVisible();
+  await expect(thinking).toHaveCount(0);
+  const answer = answers(page).first();
+  await expect(answer.getByText('内容由AI生成，仅供参考')).toHaveCount(0);
+  expect(await fieldTakesFocus(page)).toBe(false);
+  await expect.poll(async () => (await answer.locator('.animated-text').textContent())?.length ?? 0).toBeGreaterThan(8);
+
+  await stop.click();
+  await expect(stop).toHaveCount(0);
+  await expect(answer.getByText('内容由AI生成，仅供参考')).toBeVisible();
+  await expect(bar(page)).not.toHaveAttribute('inert', '');
+  expect(await fieldTakesFocus(page)).toBe(true);
+  const kept = (await answer.locator('.custom-selectable-text').textContent()) ?? '';
+
+  // The server keeps the whole answer; the bubble keeps what was visible and nothing comes back.
+  const history = await request.get('/inkloom/app/ai/chat/history?page=1&size=10', {
+    headers: { Authorization: session.accessToken },
+  });
+  const full: string = (await history.json()).d.data[0].ack;
+  expect(kept.length).toBeGreaterThan(8);
+  expect(kept.length).toBeLessThan(full.length);
+  expect(full.startsWith(kept)).toBe(true);
+  await page.waitForTimeout(1500);
+  await expect(answer.locator('.custom-selectable-text')).toHaveText(kept);
+
+  // The bar works again.
+  await ask(page, '谢谢');
+  await expect(list(page).locator('[data-side="question"]').first()).toHaveText('谢谢');
+  await expect(list(page).getByText('思考中...')).toBeVisible();
+});
+
+test('an answer is copied in part, a record deleted, and a kept one reopened from the history', async ({
+  page,
+  context,
+  request,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() });
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await openSignedIn(page, request);
+  await openConversation(page);
+
+  await ask(page, '谢谢');
+  await expect(answers(page).first().getByText('内容由AI生成，仅供参考')).toBeVisible({ timeout: 15_000 });
+  await expect(bar(page)).not.toHaveAttribute('inert', '');
+  await ask(page, '晚安');
+  await expect(answers(page)).toHaveCount(2);
+  await expect(answers(page).first().getByText('内容由AI生成，仅供参考')).toBeVisible({ timeout: 15_000 });
+  // Newest first: the older record, the answer to "谢谢", is the second in the document.
+  const first = answers(page).nth(1);
+
+  // Copy: part of the first answer, exactly.
+  const text = (await first.locator('.custom-selectable-text').textContent()) ?? '';
+  await dragSelect(page, first, 4, 9);
+  const toolbar = page.getByRole('toolbar');
+  await expect(toolbar.getByRole('button')).toHaveText(['复制', '删除', '朗读']);
+  await toolbar.getByRole('button', { name: '复制' }).click();
+  await expect(toolbar).toHaveCount(0);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text.slice(4, 9));
+
+  // "朗读" has no synthesis to play yet: it must leave the screen as it was.
+  await dragSelect(page, first, 0, 3);
+  await toolbar.getByRole('button', { name: '朗读' }).click();
+  await expect(toolbar).toHaveCount(0);
+  await expect(first.locator('.custom-selectable-text')).toHaveText(text);
+
+  // Delete the second record from its question bubble.
+  const second = list(page).locator('[data-side="question"]', { hasText: '晚安' });
+  await dragSelect(page, second, 0, 2);
+  await toolbar.getByRole('button', { name: '删除' }).click();
+  await expect(page.getByText('删除历史成功')).toBeVisible();
+  await expect(second).toHaveCount(0);
+  await expect(list(page).locator('[data-side="question"]')).toHaveText(['谢谢']);
+  // The kept record, answered in this visit, shows no date under its question.
+  await expect(list(page).locator('.chart-date-question')).toHaveCount(0);
+
+  // A new conversation: the history tab lists the kept question only; opening it shows its date.
+  await page.getByRole('button', { name: '返回' }).click();
+  await openConversation(page);
+  await page.getByRole('tab', { name: '历史记录' }).click();
+  const entries = page.locator('.eh-history');
+  await expect(entries).toHaveText(['谢谢']);
+  await entries.first().click();
+  const reopened = list(page).locator('[data-side="question"]');
+  await expect(reopened).toHaveCount(1);
+  await expect(reopened.locator('.chart-date-question')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  await expect(answers(page).first().getByText('内容由AI生成，仅供参考')).toBeVisible();
+  await expect(page.getByRole('button', { name: '停止' })).toHaveCount(0);
+  expect(pageErrors).toEqual([]);
+});
