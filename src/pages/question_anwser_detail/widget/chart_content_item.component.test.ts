@@ -1,0 +1,233 @@
+// @vitest-environment happy-dom
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick, ref } from 'vue';
+import {
+  ChartAnimationStatusChangeEvent,
+  ChartDeleteHistoryEvent,
+  EventBusUtil,
+} from '@/common/utils/util/event_bus_util';
+import { Log } from '@/common/utils/util/log_utils';
+import { RecordUtil } from '@/common/utils/xf_voice/record_util';
+import { XfManage } from '@/common/utils/xf_voice/xf_manage';
+import { QuestionAnswerModel } from '@/models/question_answer_model';
+import { CustomSelectableText, type CustomSelectableTextItem } from '@/widget/select_text_widget';
+import ChartContentItem from './chart_content_item.vue';
+
+// A stand-in for the browser's IntersectionObserver: the test reports what share of the bubble shows.
+class FakeIntersectionObserver {
+  static last: FakeIntersectionObserver | null = null;
+  readonly targets: Element[] = [];
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    FakeIntersectionObserver.last = this;
+  }
+  observe(target: Element) {
+    this.targets.push(target);
+  }
+  unobserve() {}
+  disconnect() {
+    this.targets.length = 0;
+  }
+  takeRecords() {
+    return [];
+  }
+  report(ratio: number) {
+    const entry = { isIntersecting: ratio > 0, intersectionRatio: ratio, target: this.targets[0] };
+    this.callback([entry as unknown as IntersectionObserverEntry], this as unknown as IntersectionObserver);
+  }
+}
+
+const events: boolean[] = [];
+const deletes: string[] = [];
+let subs: Array<{ cancel(): void }> = [];
+let wrapper: VueWrapper | null = null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+  Log.sink = () => {};
+  events.length = 0;
+  deletes.length = 0;
+  subs = [
+    EventBusUtil.listen(ChartAnimationStatusChangeEvent, (e) => events.push(e.isAnimation)),
+    EventBusUtil.listen(ChartDeleteHistoryEvent, (e) => deletes.push(e.id)),
+  ];
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  subs.forEach((s) => s.cancel());
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  RecordUtil.resetInstance();
+});
+
+function answerRecord(ack: string, extra: Record<string, unknown> = {}): QuestionAnswerModel {
+  const m = QuestionAnswerModel.fromJson({ id: 'r1', to: '问题', ack, createdAt: '2024-05-06T07:08:09Z', ...extra });
+  return m;
+}
+
+function mountItem(model: QuestionAnswerModel, isQuestion: boolean, isAnimation: boolean) {
+  model.isAnimation = isAnimation;
+  wrapper = mount(ChartContentItem, { props: { model, isQuestion, isAnimation }, attachTo: document.body });
+  return wrapper;
+}
+
+const typed = (w: VueWrapper) => w.find('.animated-text').text();
+const settledText = (w: VueWrapper) => w.get('.custom-selectable-text').text();
+const flushBus = () => new Promise<void>((r) => queueMicrotask(r));
+
+describe('an answer being typed', () => {
+  it('pauses while wholly out of view and goes on from the same character when any of it shows', async () => {
+    const w = mountItem(answerRecord('一二三四五六七八九十'), false, true);
+    await nextTick();
+    const watcher = FakeIntersectionObserver.last!;
+    expect(watcher.targets[0]?.getAttribute('data-key')).toBe('animation_widget');
+    vi.advanceTimersByTime(3 * 70 + 20);
+    expect(typed(w)).toBe('一二三');
+
+    watcher.report(0.4); // still partly visible: nothing changes
+    vi.advanceTimersByTime(140);
+    expect(typed(w)).toBe('一二三四五');
+
+    watcher.report(0);
+    vi.advanceTimersByTime(2000);
+    expect(typed(w)).toBe('一二三四五');
+    watcher.report(0); // a second "hidden" report must not resume it
+    vi.advanceTimersByTime(500);
+    expect(typed(w)).toBe('一二三四五');
+
+    watcher.report(0.05);
+    vi.advanceTimersByTime(140);
+    expect(typed(w)).toBe('一二三四五六七');
+  });
+
+  it('the stop icon keeps exactly the visible user-perceived characters and unlocks the bar', async () => {
+    // Each of these counts once: a toned emoji, a letter with a combining mark, a flag.
+    const model = answerRecord('👍🏽e\u0301🇨🇳你好世界');
+    const Host = defineComponent({
+      setup() {
+        const unrelated = ref(0);
+        return { unrelated, model };
+      },
+      render() {
+        return h('div', { 'data-n': this.unrelated }, [
+          h(ChartContentItem, { model: this.model, isQuestion: false, isAnimation: true }),
+        ]);
+      },
+    });
+    model.isAnimation = true;
+    wrapper = mount(Host, { attachTo: document.body });
+    const w = wrapper;
+    vi.advanceTimersByTime(3 * 70 + 20);
+    expect(w.find('.chart-ai-remark').exists()).toBe(false);
+    await w.get('button[aria-label="停止"]').trigger('click');
+    await flushBus();
+
+    expect(settledText(w)).toBe('👍🏽e\u0301🇨🇳');
+    expect(w.find('button[aria-label="停止"]').exists()).toBe(false);
+    expect(w.get('.chart-ai-remark').text()).toBe('内容由AI生成，仅供参考');
+    expect(model.isAnimation).toBe(false);
+    expect(model.ack).toBe('👍🏽e\u0301🇨🇳你好世界');
+    expect(events).toEqual([false]);
+
+    // An unrelated rebuild of the list keeps the item as it is: no restart, no second report.
+    (w.vm as unknown as { unrelated: number }).unrelated++;
+    await nextTick();
+    vi.advanceTimersByTime(5000);
+    await flushBus();
+    expect(settledText(w)).toBe('👍🏽e\u0301🇨🇳');
+    expect(events).toEqual([false]);
+  });
+
+  it('finishes one second after the last character: full selectable text, remark, bar unlocked', async () => {
+    const model = answerRecord('你好啊');
+    const w = mountItem(model, false, true);
+    vi.advanceTimersByTime(3 * 70 + 50);
+    expect(typed(w)).toBe('你好啊');
+    vi.advanceTimersByTime(900);
+    await flushBus();
+    expect(events).toEqual([]);
+    expect(w.find('button[aria-label="停止"]').exists()).toBe(true);
+    vi.advanceTimersByTime(200);
+    await nextTick();
+    await flushBus();
+    expect(events).toEqual([false]);
+    expect(model.isAnimation).toBe(false);
+    expect(settledText(w)).toBe('你好啊');
+    expect(w.find('.chart-ai-remark').exists()).toBe(true);
+    expect(w.find('button[aria-label="停止"]').exists()).toBe(false);
+  });
+
+  it('removed while typing, it leaves no frame or timer running', () => {
+    const w = mountItem(answerRecord('很长的回答'.repeat(20)), false, true);
+    vi.advanceTimersByTime(500);
+    w.unmount();
+    wrapper = null;
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('settled bubbles', () => {
+  it.each([
+    { side: 'question', isQuestion: true, showDate: true, voiced: true, date: true, mic: true, voice: false, remark: false },
+    { side: 'question', isQuestion: true, showDate: false, voiced: false, date: false, mic: false, voice: false, remark: false },
+    { side: 'answer', isQuestion: false, showDate: false, voiced: true, date: true, mic: false, voice: true, remark: true },
+    { side: 'answer', isQuestion: false, showDate: false, voiced: false, date: true, mic: false, voice: false, remark: true },
+  ])('$side, dated $showDate, voiced $voiced', ({ isQuestion, showDate, voiced, date, mic, voice, remark }) => {
+    const model = answerRecord('答', { voiced });
+    model.showDate = showDate;
+    const w = mountItem(model, isQuestion, false);
+    expect(settledText(w)).toBe(isQuestion ? '问题' : '答');
+    expect(w.find('.chart-date').exists() && w.get('.chart-date').text() === '2024-05-06 07:08:09').toBe(date);
+    expect(w.find('.chart-microphone').exists()).toBe(mic);
+    expect(w.find('.chart-voice').exists()).toBe(voice);
+    expect(w.find('.chart-ai-remark').exists()).toBe(remark);
+  });
+
+  function toolbarItems(w: VueWrapper): readonly CustomSelectableTextItem[] {
+    return w.getComponent(CustomSelectableText).props('items') as readonly CustomSelectableTextItem[];
+  }
+
+  it('offers 复制, 删除 and 朗读; 删除 fires the deletion with the record id, "" when it has none', async () => {
+    const withId = mountItem(answerRecord('答'), true, false);
+    const items = toolbarItems(withId);
+    expect(items.map((i) => i.type)).toEqual(['copy', 'other', 'other']);
+    const labels = mount(() => h('div', items.map((i) => (typeof i.child === 'string' ? i.child : i.child()))));
+    expect(labels.findAll('.chart-menu-label').map((l) => l.text())).toEqual(['复制', '删除', '朗读']);
+    labels.unmount();
+    items[1].callback?.('问');
+    withId.unmount();
+
+    const pending = new QuestionAnswerModel();
+    pending.to = '还在等';
+    pending.isLoading = true;
+    toolbarItems(mountItem(pending, true, false))[1].callback?.('还在');
+    await flushBus();
+    expect(deletes).toEqual(['r1', '']);
+  });
+
+  it('朗读 synthesises exactly the selected text and plays the file it reports', async () => {
+    const play = vi.spyOn(RecordUtil.getInstance(), 'audioPlayByPath').mockResolvedValue();
+    const speak = vi
+      .spyOn(XfManage.prototype, 'textToSpeach')
+      .mockImplementation((_text, onAudio) => onAudio('/tmp/voice.mp3'));
+    const w = mountItem(answerRecord('今天天气很好'), false, false);
+    toolbarItems(w)[2].callback?.('天气');
+    expect(speak).toHaveBeenCalledTimes(1);
+    expect(speak.mock.calls[0][0]).toBe('天气');
+    expect(speak.mock.calls[0][2]?.role).toBeUndefined();
+    expect(play).toHaveBeenCalledWith('/tmp/voice.mp3');
+  });
+
+  it('朗读 without synthesis logs that it is unavailable and plays nothing', () => {
+    const lines: string[] = [];
+    Log.sink = (l) => lines.push(l);
+    const play = vi.spyOn(RecordUtil.getInstance(), 'audioPlayByPath');
+    const w = mountItem(answerRecord('今天天气很好'), false, false);
+    expect(() => toolbarItems(w)[2].callback?.('天气')).not.toThrow();
+    expect(play).not.toHaveBeenCalled();
+    expect(lines.some((l) => l.includes('语音合成暂不可用'))).toBe(true);
+  });
+});

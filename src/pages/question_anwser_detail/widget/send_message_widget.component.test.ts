@@ -1,0 +1,191 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { h, ref } from 'vue';
+import { setKeyboard } from '@/common/platform/keyboard';
+import { MemoryKeyboard } from '@/common/platform/keyboard/memory';
+import { setPermissions } from '@/common/platform/permissions';
+import { MemoryPermissions } from '@/common/platform/permissions/memory';
+import { setRecorder } from '@/common/platform/recorder';
+import { MemoryRecorder } from '@/common/platform/recorder/memory';
+import { RouterPages } from '@/common/router/router_pages';
+import { AppRoute } from '@/common/router/routers';
+import { Log } from '@/common/utils/util/log_utils';
+import { RecordUtil } from '@/common/utils/xf_voice/record_util';
+import { QuestionAnswerModel } from '@/models/question_answer_model';
+import SendMessageWidget from './send_message_widget.vue';
+import { registerVoicePanel } from './voice_panel_hook';
+
+
+let kb: MemoryKeyboard;
+let recorder: MemoryRecorder;
+let perms: MemoryPermissions;
+let wrapper: VueWrapper | null = null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  Log.sink = () => {};
+  kb = new MemoryKeyboard();
+  setKeyboard(kb);
+  recorder = new MemoryRecorder();
+  setRecorder(recorder);
+  perms = new MemoryPermissions();
+  setPermissions(perms);
+  RecordUtil.resetInstance();
+  AppRoute.install(RouterPages.pages);
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  registerVoicePanel(null);
+  vi.useRealTimers();
+});
+
+function mountBar() {
+  const text = ref('');
+  const sent: string[] = [];
+  const shows = vi.fn();
+  const newModels: QuestionAnswerModel[] = [];
+  wrapper = mount(SendMessageWidget, {
+    props: {
+      controller: text,
+      onSend: (t: string) => sent.push(t),
+      onNewModel: (m: QuestionAnswerModel) => newModels.push(m),
+      onKeyboardShow: shows,
+    },
+    attachTo: document.body,
+  });
+  return { w: wrapper, text, sent, shows, newModels };
+}
+
+const sendImage = (w: VueWrapper) => w.get('button[aria-label="发送"] img').attributes('data-image');
+const frame = () => vi.advanceTimersByTime(20);
+
+describe('the question field and the send button', () => {
+  it('the image follows every change of the text; an empty field sends nothing; spaces are sent as typed', async () => {
+    const { w, text, sent } = mountBar();
+    expect(sendImage(w)).toBe('question_anwser/question_send_btn_unable');
+    await w.get('button[aria-label="发送"]').trigger('click');
+    expect(sent).toEqual([]);
+
+    await w.get('textarea').setValue('问');
+    expect(text.value).toBe('问');
+    expect(sendImage(w)).toBe('question_anwser/question_send_btn');
+    await w.get('textarea').setValue('');
+    expect(sendImage(w)).toBe('question_anwser/question_send_btn_unable');
+
+    await w.get('textarea').setValue('   ');
+    expect(sendImage(w)).toBe('question_anwser/question_send_btn');
+    await w.get('button[aria-label="发送"]').trigger('click');
+    expect(sent).toEqual(['   ']);
+
+    // The controller clears the text it owns; the bar follows.
+    text.value = '';
+    await w.vm.$nextTick();
+    expect((w.get('textarea').element as HTMLTextAreaElement).value).toBe('');
+    expect(sendImage(w)).toBe('question_anwser/question_send_btn_unable');
+  });
+
+  it('sending takes the focus away from the field, which closes the keyboard', async () => {
+    const { w } = mountBar();
+    const field = w.get('textarea').element as HTMLTextAreaElement;
+    field.focus();
+    await w.get('textarea').setValue('你好');
+    await w.get('button[aria-label="发送"]').trigger('click');
+    expect(document.activeElement).not.toBe(field);
+  });
+});
+
+describe('the keyboard', () => {
+  it('lifts the bar by its height after the frame, asks for the scroll on each change, and drops it when hidden', async () => {
+    const { w, shows } = mountBar();
+    const margin = () => (w.get('.send-bar').element as HTMLElement).style.marginBottom;
+    kb.setInset(120);
+    expect(shows).not.toHaveBeenCalled(); // read at the end of the frame, not in the callback
+    frame();
+    await w.vm.$nextTick();
+    expect(margin()).toBe('120px');
+    expect(shows).toHaveBeenCalledTimes(1);
+
+    kb.setInset(300);
+    frame();
+    await w.vm.$nextTick();
+    expect(margin()).toBe('300px');
+    expect(shows).toHaveBeenCalledTimes(2);
+
+    kb.setInset(0);
+    frame();
+    await w.vm.$nextTick();
+    expect(margin()).toBe('0px');
+    expect(shows).toHaveBeenCalledTimes(2);
+  });
+
+  it('stops listening when the bar goes', () => {
+    const { w, shows } = mountBar();
+    w.unmount();
+    wrapper = null;
+    kb.setInset(200);
+    frame();
+    expect(shows).not.toHaveBeenCalled();
+  });
+});
+
+describe('the voice button', () => {
+  const topPopup = () => {
+    const top = AppRoute.navigator.top;
+    return top?.kind === 'popup' ? top : null;
+  };
+
+  it('refused: the tip asks to allow recording, and 确定 opens the system settings', async () => {
+    recorder.permission = false;
+    const { w } = mountBar();
+    await w.get('button[aria-label="语音提问"]').trigger('click');
+    await flushPromises();
+    const tip = topPopup();
+    expect(tip).not.toBeNull();
+    const dialog = mount(() => h('div', [tip!.popup!.render()]));
+    expect(dialog.text()).toContain('操作失败，请前往设置开启手机录音授权。');
+    await dialog.findAll('button').find((b) => b.text() === '确定')!.trigger('click');
+    await flushPromises();
+    expect(perms.settingsOpened).toBe(1);
+    expect(topPopup()).toBeNull();
+    dialog.unmount();
+  });
+
+  it('refused, 取消 only closes the tip', async () => {
+    recorder.permission = false;
+    const { w } = mountBar();
+    await w.get('button[aria-label="语音提问"]').trigger('click');
+    await flushPromises();
+    const tip = topPopup();
+    const dialog = mount(() => h('div', [tip!.popup!.render()]));
+    await dialog.findAll('button').find((b) => b.text() === '取消')!.trigger('click');
+    expect(topPopup()).toBeNull();
+    expect(perms.settingsOpened).toBe(0);
+    dialog.unmount();
+  });
+
+  it('granted: the voice panel opens full-screen, not closed by a tap, and hands its records on', async () => {
+    const { w, newModels } = mountBar();
+    // No panel yet: nothing opens and nothing fails.
+    await w.get('button[aria-label="语音提问"]').trigger('click');
+    await flushPromises();
+    expect(topPopup()).toBeNull();
+
+    let handOn: ((m: QuestionAnswerModel) => void) | null = null;
+    registerVoicePanel((onNewModel) => {
+      handOn = onNewModel;
+      return h('div', '语音面板');
+    });
+    await w.get('button[aria-label="语音提问"]').trigger('click');
+    await flushPromises();
+    const panel = topPopup();
+    expect(panel?.popup?.tapHidden).toBe(false);
+    const view = mount(() => h('div', [panel!.popup!.render()]));
+    expect(view.text()).toBe('语音面板');
+    const answered = QuestionAnswerModel.fromJson({ id: 'v1', to: '语音', ack: '答', voiced: true });
+    handOn!(answered);
+    expect(newModels).toEqual([answered]);
+    view.unmount();
+  });
+});
