@@ -1,0 +1,122 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { freshPhone, waitForApp } from './session';
+
+type HookWindow = Window & {
+  __velmora?: {
+    AppRoute: { pushNamedAndRemoveAll(name: string): unknown; navigator: { currentName?: string } };
+    AppCache: { isLogin: boolean };
+  };
+};
+
+/**
+ * The Mine screen as the only route. It is the tab shell's last tab; the shell is not reachable by
+ * taps yet, so the route is opened through the dev hook once the start-up has settled.
+ */
+async function openMine(page: Page): Promise<void> {
+  await page.goto('/');
+  await waitForApp(page);
+  await page
+    .waitForFunction(() => (window as HookWindow).__velmora!.AppRoute.navigator.currentName !== '/splashPage', null, {
+      timeout: 4000,
+    })
+    .catch(() => {});
+  await page.evaluate(() => void (window as HookWindow).__velmora!.AppRoute.pushNamedAndRemoveAll('/mine'));
+  await expect(mine(page).getByText('游客1074581')).toBeVisible();
+}
+
+const mine = (page: Page) => page.locator('[data-route-name="/mine"]');
+const loginScreen = (page: Page) => page.locator('[data-route-name="/loginPage"]');
+const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+async function expectSignedOut(page: Page): Promise<void> {
+  const m = mine(page);
+  await expect(m.getByText('游客1074581')).toBeVisible();
+  await expect(m.locator('[data-key="account"]')).toContainText('未登录');
+  await expect(m.getByText('退出登录')).toHaveCount(0);
+  await expect(m.getByText('账号注销')).toHaveCount(0);
+}
+
+async function expectSignedIn(page: Page, nickname: string): Promise<void> {
+  const m = mine(page);
+  await expect(m.locator('.mine-nickname')).toHaveText(nickname);
+  await expect(m.locator('[data-key="account"]')).toContainText('已登录');
+  await expect(m.getByText('退出登录')).toBeVisible();
+  await expect(m.getByText('账号注销')).toBeVisible();
+  expect(await page.evaluate(() => (window as HookWindow).__velmora!.AppCache.isLogin)).toBe(true);
+}
+
+async function signOut(page: Page): Promise<void> {
+  await mine(page).getByText('退出登录').click();
+  await page.getByRole('dialog').getByText('是否确认退出登录？').waitFor();
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+  await expectSignedOut(page);
+}
+
+/** From the Mine screen to the sign-in screen with the agreement ticked. */
+async function toSignIn(page: Page): Promise<void> {
+  await mine(page).getByText('我的账号').click();
+  await expect(loginScreen(page).getByRole('heading', { name: '登录' })).toBeVisible();
+  await loginScreen(page).getByRole('checkbox').click();
+  await expect(loginScreen(page).getByRole('checkbox')).toHaveAttribute('aria-checked', 'true');
+}
+
+test('sign in with a number and its SMS code, see the user on Mine, sign out', async ({ page, request }) => {
+  const phone = freshPhone();
+  await openMine(page);
+  await expectSignedOut(page);
+
+  await toSignIn(page);
+  const screen = loginScreen(page);
+  await screen.getByText('切换手机号登录 >').click();
+  await screen.getByPlaceholder('请输入手机号码').fill(phone);
+  await screen.getByRole('button', { name: '发送验证码' }).click();
+  // The server accepted it: one second later the countdown runs.
+  await expect(screen.getByRole('button', { name: /^重新发送\(5\d\)$/ })).toBeDisabled();
+
+  const latest = await (await request.get(`/dev/sms/latest?phone=${phone}`)).json();
+  expect(latest.c).toBe(0);
+  await screen.getByPlaceholder('请输入验证码').fill(latest.d.code);
+  await screen.locator('button', { hasText: /^登\s+录$/ }).click();
+
+  await expect(toast(page, '登录成功')).toBeVisible();
+  await expect(loginScreen(page)).toHaveCount(0);
+  await expectSignedIn(page, `用户${phone.slice(-4)}`);
+
+  await signOut(page);
+});
+
+test('sign in through the WeChat simulator; refusing and cancelling fail with their texts', async ({ page }) => {
+  await openMine(page);
+
+  await toSignIn(page);
+  await loginScreen(page).getByRole('button', { name: '微信登录' }).click();
+  const wechat = page.frameLocator('[data-testid="wechat-simulator"] iframe');
+  await expect(wechat.getByText('申请获得你的公开信息（昵称、头像）')).toBeVisible();
+  const nickname = await wechat.locator('#nickname').inputValue();
+  expect(nickname).toMatch(/^微信用户/);
+  await wechat.getByRole('button', { name: '同意' }).click();
+
+  await expect(toast(page, '登录成功')).toBeVisible();
+  await expect(page.locator('[data-testid="wechat-simulator"]')).toHaveCount(0);
+  await expectSignedIn(page, nickname);
+  await signOut(page);
+
+  for (const [button, text] of [
+    ['拒绝', '登录失败:用户拒绝授权'],
+    ['取消', '登录失败:用户取消授权'],
+  ] as const) {
+    await toSignIn(page);
+    await loginScreen(page).getByRole('button', { name: '微信登录' }).click();
+    await wechat.getByRole('button', { name: button }).click();
+    await expect(toast(page, text)).toBeVisible();
+    await expect(page.locator('[data-testid="wechat-simulator"]')).toHaveCount(0);
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+    // Still on the sign-in screen, signed out.
+    await expect(loginScreen(page).getByRole('button', { name: '微信登录' })).toBeVisible();
+    expect(await page.evaluate(() => (window as HookWindow).__velmora!.AppCache.isLogin)).toBe(false);
+    await loginScreen(page).getByRole('button', { name: '返回' }).click();
+    await expect(loginScreen(page)).toHaveCount(0);
+    await expectSignedOut(page);
+  }
+});
