@@ -84,3 +84,18 @@ it('the answered record taking the pending one\'s place is typed out afresh', as
   expect(wrapper.get('[data-typing="true"] .animated-text').text()).toBe('新回');
   wrapper.unmount();
 });
+
+it('a long conversation is built from its newest end, a slice a frame, until every record is there', async () => {
+  const many = Array.from({ length: 25 }, (_, i) => rec(`m${24 - i}`, `答${24 - i}`)); // newest first
+  const { wrapper } = host(many);
+  const questions = () => wrapper.findAll('[data-side="question"]').map((q) => q.text());
+  expect(questions()).toHaveLength(10);
+  expect(questions()[0]).toContain('问m24');
+  for (let i = 0; i < 5; i++) {
+    vi.advanceTimersByTime(20);
+    await nextTick();
+  }
+  expect(questions()).toHaveLength(25);
+  expect(questions().at(-1)).toContain('问m0');
+  wrapper.unmount();
+});

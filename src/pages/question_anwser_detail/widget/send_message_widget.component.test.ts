@@ -97,9 +97,20 @@ describe('the question field and the send button', () => {
 });
 
 describe('the keyboard', () => {
+  it('an open keyboard found when the bar appears lifts it at once', async () => {
+    kb.setInset(250);
+    const { w, shows } = mountBar();
+    frame();
+    frame();
+    await w.vm.$nextTick();
+    expect((w.get('.send-bar').element as HTMLElement).style.marginBottom).toBe('250px');
+    expect(shows).toHaveBeenCalledTimes(1);
+  });
+
   it('lifts the bar by its height after the frame, asks for the scroll on each change, and drops it when hidden', async () => {
     const { w, shows } = mountBar();
     const margin = () => (w.get('.send-bar').element as HTMLElement).style.marginBottom;
+    frame(); // listening starts after the first paint
     kb.setInset(120);
     expect(shows).not.toHaveBeenCalled(); // read at the end of the frame, not in the callback
     frame();
@@ -122,6 +133,7 @@ describe('the keyboard', () => {
 
   it('stops listening when the bar goes', () => {
     const { w, shows } = mountBar();
+    frame();
     w.unmount();
     wrapper = null;
     kb.setInset(200);
