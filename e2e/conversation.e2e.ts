@@ -167,3 +167,55 @@ test('an answer is copied in part, a record deleted, and a kept one reopened fro
   await expect(page.getByRole('button', { name: '停止' })).toHaveCount(0);
   expect(pageErrors).toEqual([]);
 });
+
+test('a failed answer offers a retry that asks the same question again', async ({ page, request }) => {
+  await openSignedIn(page, request);
+  await openConversation(page);
+  await page.route('**/inkloom/app/ai/chat/send', (route) =>
+    route.fulfill({ contentType: 'application/json', body: '{"c":500,"m":"模型繁忙，请稍后再试"}' }),
+  );
+  await ask(page, '谢谢');
+  const retry = list(page).getByRole('button', { name: '回答失败，点击重试' });
+  await expect(retry).toBeVisible();
+  await expect(page.getByText('模型繁忙，请稍后再试')).toBeVisible();
+  await expect(list(page).getByText('思考中...')).toHaveCount(0);
+  await expect(bar(page)).not.toHaveAttribute('inert', '');
+
+  await page.unroute('**/inkloom/app/ai/chat/send');
+  await retry.click();
+  await expect(retry).toHaveCount(0);
+  await expect(list(page).locator('[data-side="question"]')).toHaveText(['谢谢']);
+  await expect(answers(page).first().getByText('内容由AI生成，仅供参考')).toBeVisible({ timeout: 15_000 });
+  await expect(answers(page).first().locator('.custom-selectable-text')).toContainText('不客气');
+});
+
+test('a short conversation starts at the top; a long one keeps its newest record just above the bar', async ({
+  page,
+  request,
+}) => {
+  await openSignedIn(page, request);
+  await openConversation(page);
+  const stop = page.getByRole('button', { name: '停止' });
+  const area = async () => (await page.locator('.qa-content').boundingBox())!;
+  const box = async () => (await list(page).boundingBox())!;
+
+  await ask(page, '第1个问题');
+  await stop.click();
+  const short = await box();
+  expect(Math.abs(short.y - 10 - (await area()).y)).toBeLessThan(2);
+  expect(short.height).toBeLessThan((await area()).height / 2);
+
+  for (let i = 2; i <= 5; i++) {
+    await ask(page, `第${i}个问题`);
+    await stop.click();
+  }
+  const long = await box();
+  const barTop = (await bar(page).boundingBox())!.y;
+  expect(Math.abs(long.y + long.height - barTop)).toBeLessThan(2);
+  const newest = list(page).locator('[data-side="question"]', { hasText: '第5个问题' });
+  const oldest = list(page).locator('[data-side="question"]', { hasText: '第1个问题' });
+  await expect(newest).toBeInViewport();
+  await expect(oldest).not.toBeInViewport();
+  await list(page).evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+  await expect(oldest).toBeInViewport();
+});
