@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll } from 'vitest';
+import { configOverrides } from '@/common/config';
 
 export interface SeenRequest {
   method: string;
@@ -48,4 +50,21 @@ export async function startFakeServer(route: (req: SeenRequest) => Reply | undef
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * A fake server for the whole test file, with the app's API base URL pointed at it
+ * (`${url}/inkloom`). Read `handle.server` inside tests.
+ */
+export function useFakeApi(route: (req: SeenRequest) => Reply | undefined) {
+  const handle = {} as { server: Awaited<ReturnType<typeof startFakeServer>> };
+  beforeAll(async () => {
+    handle.server = await startFakeServer(route);
+    configOverrides.apiBaseUrl = `${handle.server.url}/inkloom`;
+  });
+  afterAll(async () => {
+    delete configOverrides.apiBaseUrl;
+    await handle.server.close();
+  });
+  return handle;
 }

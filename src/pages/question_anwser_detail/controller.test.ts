@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configOverrides } from '@/common/config';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DependencyScope } from '@/common/core';
 import { RouterPages } from '@/common/router/router_pages';
 import { AppRoute } from '@/common/router/routers';
@@ -13,32 +12,24 @@ import { Log } from '@/common/utils/util/log_utils';
 import { ShowUtils, ToastService } from '@/common/utils/util/show_utils';
 import { RecordUtil } from '@/common/utils/xf_voice/record_util';
 import { QuestionAnswerModel } from '@/models/question_answer_model';
-import { startFakeServer, type Reply, type SeenRequest } from '@/test/http_fake';
+import { useFakeApi, type Reply, type SeenRequest } from '@/test/http_fake';
 import { freshSession, signIn } from '@/test/session';
 import { QuestionAnwserDetailBinding } from './bindings';
 import { QuestionAnwserDetailController } from './controller';
 
 // The controller against a local HTTP server through the real request client; only the app's
 // own delays (1 s before posting, 100 ms before scrolling) run on fake timers.
-let server: Awaited<ReturnType<typeof startFakeServer>>;
 let reply: (req: SeenRequest) => Reply = () => ({ body: '{"c":0}' });
 let toasts: string[] = [];
 const sink = Log.sink;
 
-beforeAll(async () => {
-  server = await startFakeServer((r) => reply(r));
-  configOverrides.apiBaseUrl = `${server.url}/inkloom`;
-});
-afterAll(async () => {
-  delete configOverrides.apiBaseUrl;
-  await server.close();
-});
+const fake = useFakeApi((r) => reply(r));
 beforeEach(async () => {
   await freshSession();
   await signIn();
   AppRoute.install(RouterPages.pages);
   NetUtils.resetForTests();
-  server.seen.length = 0;
+  fake.server.seen.length = 0;
   toasts = [];
   Log.sink = () => {};
   vi.spyOn(ShowUtils, 'showText').mockImplementation((t: string) => void toasts.push(t));
@@ -69,8 +60,8 @@ function record(id: string | undefined, to = `问${id}`, ack = `答${id}`): Ques
 const answerJson = (to: string) =>
   JSON.stringify({ c: 0, d: { id: 'srv-1', to, ack: '这是回答', createdAt: '2024-05-06T07:08:09Z', voiced: false } });
 
-const chatPosts = () => server.seen.filter((r) => r.path === '/inkloom/app/ai/chat/send');
-const deletes = () => server.seen.filter((r) => r.path === '/inkloom/app/ai/chat/history/deletebyid');
+const chatPosts = () => fake.server.seen.filter((r) => r.path === '/inkloom/app/ai/chat/send');
+const deletes = () => fake.server.seen.filter((r) => r.path === '/inkloom/app/ai/chat/history/deletebyid');
 /** Lets the bus deliver (it posts after the current step). */
 const settle = () => new Promise<void>((r) => queueMicrotask(r));
 
@@ -105,7 +96,7 @@ describe('opening the screen', () => {
       expect(JSON.parse(chatPosts()[0].body)).toEqual({ content: posted, voiced: false, nature: '' });
     } else {
       await new Promise((r) => setImmediate(r));
-      expect(server.seen).toHaveLength(0);
+      expect(fake.server.seen).toHaveLength(0);
     }
   });
 });
@@ -248,7 +239,7 @@ describe('the rest of the operations', () => {
     await new Promise((r) => setImmediate(r));
     expect(state.isAnswering.value).toBe(true);
     expect(state.messageList.map((m) => m.id)).toEqual(['z']);
-    expect(server.seen).toHaveLength(0);
+    expect(fake.server.seen).toHaveLength(0);
     expect(other.state.messageList[0].isLoading).toBe(true);
   });
 });

@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configOverrides } from '@/common/config';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RouterPages } from '@/common/router/router_pages';
 import { AppRoute } from '@/common/router/routers';
 import { preferences } from '@/common/platform/preferences';
@@ -10,20 +9,18 @@ import { LocalStorage } from '@/common/utils/cache/local_storage';
 import { sessionMemory, StorageKeys } from '@/common/utils/cache/session_memory';
 import { Log } from '@/common/utils/util/log_utils';
 import { ShowUtils } from '@/common/utils/util/show_utils';
-import { startFakeServer, type Reply, type SeenRequest } from '@/test/http_fake';
+import { useFakeApi, type Reply, type SeenRequest } from '@/test/http_fake';
 import { freshSession, signIn } from '@/test/session';
 import { Method, NetUtils } from './net_utils';
 
 // The fake answers /inkloom/thing with `first` until a refresh happened, then with `after`.
-let server: Awaited<ReturnType<typeof startFakeServer>>;
 let first: Reply;
 let refresh: Reply;
 let refreshed = false;
 let lines: string[] = [];
 const sink = Log.sink;
 
-beforeAll(async () => {
-  server = await startFakeServer((r: SeenRequest) => {
+const fake = useFakeApi((r: SeenRequest) => {
     if (r.path === '/inkloom/auth/login/refresh') {
       refreshed = true;
       return refresh;
@@ -33,17 +30,11 @@ beforeAll(async () => {
     }
     return undefined;
   });
-  configOverrides.apiBaseUrl = `${server.url}/inkloom`;
-});
-afterAll(async () => {
-  delete configOverrides.apiBaseUrl;
-  await server.close();
-});
 beforeEach(async () => {
   await freshSession();
   AppRoute.install(RouterPages.pages);
   NetUtils.resetForTests();
-  server.seen.length = 0;
+  fake.server.seen.length = 0;
   refreshed = false;
   refresh = { body: '{"c":0,"d":{"accessToken":"new-access","refreshToken":"new-refresh"}}' };
   lines = [];
@@ -57,29 +48,29 @@ afterEach(() => {
 
 async function get(): Promise<{ ok: unknown[]; errors: number[] }> {
   const out = { ok: [] as unknown[], errors: [] as number[] };
-  await NetUtils.instance.requestNetwork(Method.get, `${server.url}/inkloom/thing`, (c) => out.errors.push(c), {
+  await NetUtils.instance.requestNetwork(Method.get, `${fake.server.url}/inkloom/thing`, (c) => out.errors.push(c), {
     type: 'String',
     onSuccess: (d) => out.ok.push(d),
   });
   return out;
 }
 
-const refreshes = () => server.seen.filter((r) => r.path.endsWith('/auth/login/refresh'));
+const refreshes = () => fake.server.seen.filter((r) => r.path.endsWith('/auth/login/refresh'));
 
 describe('the Authorization header', () => {
   it('is absent, not empty, when the stored token is ""', async () => {
     first = { body: '{"c":0}' };
     await LocalStorage.saveAccessToken('');
     await get();
-    expect('authorization' in server.seen[0].headers).toBe(false);
-    expect(server.seen[0].headers['x-channel']).toBeDefined();
+    expect('authorization' in fake.server.seen[0].headers).toBe(false);
+    expect(fake.server.seen[0].headers['x-channel']).toBeDefined();
   });
 
   it('carries the stored token as it is', async () => {
     first = { body: '{"c":0}' };
     await signIn('tok 1');
     await get();
-    expect(server.seen[0].headers.authorization).toBe('tok 1');
+    expect(fake.server.seen[0].headers.authorization).toBe('tok 1');
   });
 });
 
@@ -103,7 +94,7 @@ describe('refresh on an expired token', () => {
     expect([AppCache.refreshToken, AppCache.accessToken]).toEqual(['new-refresh', 'new-access']);
     await sessionMemory.flush();
     expect(order).toEqual([StorageKeys.refreshToken, StorageKeys.accessToken]);
-    expect(server.seen.filter((s) => s.path === '/inkloom/thing').map((s) => s.headers.authorization)).toEqual([
+    expect(fake.server.seen.filter((s) => s.path === '/inkloom/thing').map((s) => s.headers.authorization)).toEqual([
       'old-access',
       'new-access',
     ]);

@@ -1,25 +1,16 @@
-import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { configOverrides } from '@/common/config';
+import { beforeEach, expect, it, vi } from 'vitest';
 import { ShowUtils } from '@/common/utils/util/show_utils';
-import { startFakeServer } from '@/test/http_fake';
+import { useFakeApi } from '@/test/http_fake';
 import { freshSession } from '@/test/session';
 import { NetApi } from './net_api';
 import { NetUtils } from './net_utils';
 
-let server: Awaited<ReturnType<typeof startFakeServer>>;
 
-beforeAll(async () => {
-  server = await startFakeServer(() => ({ body: '{"c":0}' }));
-  configOverrides.apiBaseUrl = `${server.url}/inkloom`;
-});
-afterAll(async () => {
-  delete configOverrides.apiBaseUrl;
-  await server.close();
-});
+const fake = useFakeApi(() => ({ body: '{"c":0}' }));
 beforeEach(async () => {
   await freshSession();
   NetUtils.resetForTests();
-  server.seen.length = 0;
+  fake.server.seen.length = 0;
   vi.spyOn(ShowUtils, 'showText').mockImplementation(() => {});
 });
 
@@ -46,8 +37,8 @@ it.each<[string, Call, string, string, unknown, Record<string, string>]>([
   ['suggestCreateApi', (d) => NetApi.suggestCreateApi('意见', noop, d, '139'), 'POST', '/app/feedbackuser/create', { phone: '139', content: '意见', email: '' }, {}],
 ])('%s', async (_name, invoke, method, path, body, query) => {
   await new Promise<void>((resolve) => invoke(resolve));
-  expect(server.seen).toHaveLength(1);
-  const seen = server.seen[0];
+  expect(fake.server.seen).toHaveLength(1);
+  const seen = fake.server.seen[0];
   expect(seen.method).toBe(method);
   expect(seen.path).toBe(`/inkloom${path}`);
   expect(seen.query).toEqual(query);
