@@ -7,6 +7,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
+// `npm run dev` runs the service on PORT beside the dev server, which proxies to it.
+const service = `http://localhost:${process.env.PORT || 8080}`;
+
 export default defineConfig(({ mode }) => ({
   plugins: [vue()],
   base: './',
@@ -38,11 +41,11 @@ export default defineConfig(({ mode }) => ({
   server: {
     port: 5173,
     proxy: {
-      '/inkloom': 'http://localhost:8080',
-      '/web': 'http://localhost:8080',
-      '/dev': 'http://localhost:8080',
-      '/files': 'http://localhost:8080',
-      '/v2': { target: 'ws://localhost:8080', ws: true },
+      '/inkloom': service,
+      '/web': service,
+      '/dev': service,
+      '/files': service,
+      '/v2': { target: service.replace('http', 'ws'), ws: true },
     },
   },
 }));
