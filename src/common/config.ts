@@ -24,7 +24,16 @@ function trimSlash(url: string): string {
 }
 
 /** Values set at run time by tests (a service on a free port); empty in the app. */
-export const configOverrides: { apiBaseUrl?: string; webBaseUrl?: string } = {};
+export const configOverrides: {
+  apiBaseUrl?: string;
+  webBaseUrl?: string;
+  xfAppId?: string;
+  xfApiKey?: string;
+  xfApiSecret?: string;
+  xfIatHost?: string;
+  xfTtsHost?: string;
+  xfScheme?: 'ws' | 'wss';
+} = {};
 
 export const AppConfig = {
   get apiBaseUrl(): string {
@@ -33,16 +42,24 @@ export const AppConfig = {
   get webBaseUrl(): string {
     return trimSlash(configOverrides.webBaseUrl || env.VITE_WEB_BASE_URL || `${origin()}/web`);
   },
-  xfAppId: env.VITE_XF_APP_ID || 'velmora-dev',
-  xfApiKey: env.VITE_XF_API_KEY || 'velmora-dev-key',
-  xfApiSecret: env.VITE_XF_API_SECRET || 'velmora-dev-secret',
+  get xfAppId(): string {
+    return configOverrides.xfAppId || env.VITE_XF_APP_ID || 'velmora-dev';
+  },
+  get xfApiKey(): string {
+    return configOverrides.xfApiKey || env.VITE_XF_API_KEY || 'velmora-dev-key';
+  },
+  get xfApiSecret(): string {
+    return configOverrides.xfApiSecret || env.VITE_XF_API_SECRET || 'velmora-dev-secret';
+  },
   get xfIatHost(): string {
-    return env.VITE_XF_IAT_HOST || host();
+    return configOverrides.xfIatHost || env.VITE_XF_IAT_HOST || host();
   },
   get xfTtsHost(): string {
-    return env.VITE_XF_TTS_HOST || host();
+    return configOverrides.xfTtsHost || env.VITE_XF_TTS_HOST || host();
   },
+  /** "wss" for the real services; "ws" only reaches the local simulator on plain http. */
   get xfScheme(): 'ws' | 'wss' {
+    if (configOverrides.xfScheme) return configOverrides.xfScheme;
     if (env.VITE_XF_SCHEME === 'ws' || env.VITE_XF_SCHEME === 'wss') return env.VITE_XF_SCHEME;
     const loc = (globalThis as { location?: { protocol?: string } }).location;
     return loc?.protocol === 'https:' ? 'wss' : 'ws';

@@ -25,6 +25,8 @@ import { MemoryRecorder } from '@/common/platform/recorder/memory';
 import { setSecureStore } from '@/common/platform/secure_store';
 import { MemorySecureStore } from '@/common/platform/secure_store/memory';
 import { setShare } from '@/common/platform/share';
+import { setSockets } from '@/common/platform/socket';
+import { MemorySockets } from '@/common/platform/socket/memory';
 import { MemoryShare } from '@/common/platform/share/memory';
 import { setWeChat } from '@/common/platform/wechat';
 import { MemoryWeChat } from '@/common/platform/wechat/memory';
@@ -43,4 +45,5 @@ beforeEach(() => {
   setWeChat(new MemoryWeChat());
   setShare(new MemoryShare());
   setAlbum(new MemoryAlbum());
+  setSockets(new MemorySockets());
 });

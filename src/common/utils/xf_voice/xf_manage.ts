@@ -1,20 +1,244 @@
+import { AppConfig } from '@/common/config';
+import { base64ToBytes, bytesToBase64 } from '@/common/platform/files/base64';
+import { sockets, type SocketChannel } from '@/common/platform/socket';
 import { Log } from '../util/log_utils';
+import { type Message, ResponseAudioData, ResponseMessageData } from './response_data_entity';
+import { deleteVoicePath, getSSTAuthUrl, getTTSAuthUrl, writeToVoicePath } from './xf_utils';
 
-/**
- * The app's client of the speech services; every owner creates its own. Synthesis is not wired up
- * yet: `textToSpeach` says so in the debug log and reports no audio, so "朗读" plays nothing.
- */
-export class XfManage {
-  /**
-   * Synthesises `text` and calls `onAudio` with the path of the finished audio file; never called
-   * when there is no audio (as now).
-   */
-  textToSpeach(text: string, onAudio: (path: string) => void, options: { role?: string } = {}): void {
-    void onAudio;
-    void options;
-    Log.d(`语音合成暂不可用，未朗读 ${Array.from(text).length} 个字`);
+export { Message } from './response_data_entity';
+
+/** 40 ms of 16-bit mono PCM at 16 kHz. */
+export const FRAME_BYTES = 1280;
+/** Every frame of a recording leaves after this one delay, in one burst. */
+export const FRAME_DELAY_MS = 40;
+export const DEFAULT_ROLE = 'aisjiuxu';
+
+const AUDIO_FORMAT = 'audio/L16;rate=16000';
+
+/** Assembles the partial results of one dictation session, with the service's corrections. */
+export class Decoder {
+  readonly messages: Message[] = [];
+
+  decode(message: Message): void {
+    if (message.pgs === 'rpl') {
+      const [a, b] = message.rg ?? [];
+      if (a !== undefined && b !== undefined) {
+        // Positions line up with the service's sequence numbers: every result is appended in order.
+        for (let i = Math.max(a - 1, 0); i <= b - 1 && i < this.messages.length; i++) {
+          this.messages[i].deleted = true;
+        }
+      }
+    }
+    this.messages.push(message);
   }
 
-  /** Releases the connections; nothing is open yet. */
-  dispose(): void {}
+  discard(): void {
+    this.messages.length = 0;
+  }
+
+  toString(): string {
+    let text = '';
+    for (const m of this.messages) if (!m.deleted) text += m.text;
+    return text;
+  }
+}
+
+function utf8Base64(text: string): string {
+  return bytesToBase64(new TextEncoder().encode(text));
+}
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    Log.d(`无法解析的应答 ${text.slice(0, 80)}`);
+    return undefined;
+  }
+}
+
+/**
+ * The one synthesis that may write the shared voice file: a newer one anywhere in the app closes
+ * the older, whose late chunks and report are then dropped.
+ */
+let writingSynthesis: { owner: XfManage; channel: SocketChannel } | null = null;
+
+/** The app's client of the dictation and synthesis services; every owner creates its own. */
+export class XfManage {
+  decoder = new Decoder();
+  recognitionChannel: SocketChannel | null = null;
+  synthesisChannel: SocketChannel | null = null;
+  /** Status of the next audio frame: 0 first, 1 continuation. */
+  frameStatus = 0;
+
+  // ------------------------------------------------------------------------------------------
+  // Recognition
+  // ------------------------------------------------------------------------------------------
+
+  /** Sends a finished recording; `onResult` gets the whole text once, when the service ends. */
+  speachToText(audio: ArrayLike<number>, onResult: (text: string) => void): void {
+    this.recognitionChannel?.close();
+    const channel = sockets().connect(getSSTAuthUrl());
+    this.recognitionChannel = channel;
+    channel.onMessage((message) => this._onMesageEvent(message, onResult));
+    this._translate(audio);
+  }
+
+  /** Cuts the recording into 40-ms chunks and schedules their frames, all after the same delay. */
+  _translate(audio: ArrayLike<number>): void {
+    const bytes = audio instanceof Uint8Array ? audio : Uint8Array.from(audio);
+    const count = Math.ceil(bytes.length / FRAME_BYTES);
+    Log.d(`count = ${count}`);
+    for (let i = 0; i < count; i++) {
+      const chunk = bytesToBase64(
+        bytes.subarray(i * FRAME_BYTES, Math.min((i + 1) * FRAME_BYTES, bytes.length)),
+      );
+      // The status is read when the frame leaves: the first one sent is the first frame.
+      setTimeout(() => this._send(chunk, this.frameStatus), FRAME_DELAY_MS);
+    }
+    setTimeout(() => this._send('', 2), FRAME_DELAY_MS);
+  }
+
+  _send(audio: string, status: number): void {
+    switch (status) {
+      case 0:
+        this._sendVoiceData(
+          JSON.stringify({
+            common: { app_id: AppConfig.xfAppId },
+            business: { language: 'zh_cn', domain: 'iat', accent: 'mandarin', ptt: 1 },
+            data: { status: 0, format: AUDIO_FORMAT, encoding: 'raw', audio },
+          }),
+        );
+        this.frameStatus = 1;
+        Log.d('send first');
+        break;
+      case 1:
+        this._sendVoiceData(
+          JSON.stringify({ data: { status: 1, format: AUDIO_FORMAT, encoding: 'raw', audio } }),
+        );
+        Log.d('send continue');
+        break;
+      case 2:
+        this._sendVoiceData(
+          JSON.stringify({ data: { status: 2, format: AUDIO_FORMAT, encoding: 'raw', audio: '' } }),
+        );
+        Log.d('send last');
+        this.frameStatus = 0;
+        Log.d('所有数据都已发送');
+        break;
+      default:
+        break;
+    }
+  }
+
+  _sendVoiceData(text: string): void {
+    this.recognitionChannel?.send(text);
+  }
+
+  _onMesageEvent(message: string, onResult: (text: string) => void): void {
+    const json = parse(message);
+    if (json === undefined) return;
+    const response = ResponseMessageData.fromJson(json);
+    if (response.code !== 0) {
+      Log.d(`code:${response.code} error:${response.message} sid:${response.sid}`);
+      return;
+    }
+    const data = response.data;
+    if (!data) return;
+    if (data.result) {
+      this.decoder.decode(data.result.getMessage());
+      Log.d(`中间识别结果:${this.decoder}`);
+    }
+    if (data.status === 2) {
+      const text = this.decoder.toString();
+      Log.d(`最终识别结果:${text}`);
+      onResult(text);
+      this.recognitionChannel?.close();
+      this.decoder.discard();
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Synthesis
+  // ------------------------------------------------------------------------------------------
+
+  /**
+   * Speaks `text` with the voice `role` into the voice file; `onAudio` gets the file's path once,
+   * after the last chunk is on disk. A newer synthesis (of any owner) replaces this one.
+   */
+  textToSpeach(text: string, onAudio: (path: string) => void, options: { role?: string } = {}): void {
+    // File operations run in call order, so this delete completes before the first append.
+    void deleteVoicePath().catch((e: unknown) => Log.d(`删除语音文件失败 ${String(e)}`));
+    this.synthesisChannel?.close();
+    if (writingSynthesis && writingSynthesis.owner !== this) writingSynthesis.channel.close();
+    const channel = sockets().connect(getTTSAuthUrl());
+    this.synthesisChannel = channel;
+    writingSynthesis = { owner: this, channel };
+    let writes: Promise<unknown> = Promise.resolve();
+    channel.onMessage((message) => {
+      // Each append starts after the previous one of this synthesis, in arrival order.
+      writes = writes
+        .then(() => this._onAudioEvent(message, onAudio, channel))
+        .catch((e: unknown) => Log.d(`写入语音文件失败 ${e instanceof Error ? e.message : String(e)}`));
+    });
+    this._sendTextData(
+      JSON.stringify({
+        common: { app_id: AppConfig.xfAppId },
+        business: {
+          aue: 'lame',
+          sfl: 1,
+          auf: AUDIO_FORMAT,
+          vcn: options.role ?? DEFAULT_ROLE,
+          speed: 50,
+          volume: 50,
+          pitch: 50,
+          tte: 'UTF8',
+        },
+        data: { status: 2, text: utf8Base64(text) },
+      }),
+    );
+  }
+
+  _sendTextData(text: string): void {
+    this.synthesisChannel?.send(text);
+  }
+
+  async _onAudioEvent(
+    message: string,
+    onAudio: (path: string) => void,
+    channel = this.synthesisChannel,
+  ): Promise<void> {
+    const current = () => channel !== null && writingSynthesis?.channel === channel;
+    if (!current()) return;
+    const json = parse(message);
+    if (json === undefined) return;
+    const response = ResponseAudioData.fromJson(json);
+    if (response.code !== 0) {
+      Log.d(`code:${response.code} error:${response.message} sid:${response.sid}`);
+      return;
+    }
+    const data = response.data;
+    if (!data) return;
+    if (data.status === 1) {
+      Log.d(`中间合成结果: ${data.audio ?? ''}`);
+      if (data.audio !== undefined) await writeToVoicePath(base64ToBytes(data.audio));
+    } else if (data.status === 2 && data.audio !== undefined) {
+      Log.d(`最后合成结果: ${data.audio}`);
+      const file = await writeToVoicePath(base64ToBytes(data.audio), true);
+      // Replaced meanwhile: the file now belongs to the newer synthesis.
+      if (!current()) return;
+      writingSynthesis = null;
+      onAudio(file.path);
+      channel?.close();
+    }
+  }
+
+  /** Closes both connections and starts deleting the voice file; called when the owner goes away. */
+  dispose(): void {
+    this.recognitionChannel?.close();
+    this.recognitionChannel = null;
+    this.synthesisChannel?.close();
+    if (writingSynthesis?.owner === this) writingSynthesis = null;
+    this.synthesisChannel = null;
+    void deleteVoicePath().catch((e: unknown) => Log.d(`删除语音文件失败 ${String(e)}`));
+  }
 }

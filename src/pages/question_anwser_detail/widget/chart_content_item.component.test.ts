@@ -7,6 +7,10 @@ import {
   ChartDeleteHistoryEvent,
   EventBusUtil,
 } from '@/common/utils/util/event_bus_util';
+import { setPlayer } from '@/common/platform/player';
+import { MemoryPlayer } from '@/common/platform/player/memory';
+import { setSockets } from '@/common/platform/socket';
+import { MemorySockets } from '@/common/platform/socket/memory';
 import { Log } from '@/common/utils/util/log_utils';
 import { RecordUtil } from '@/common/utils/xf_voice/record_util';
 import { XfManage } from '@/common/utils/xf_voice/xf_manage';
@@ -64,7 +68,13 @@ afterEach(() => {
 });
 
 function answerRecord(ack: string, extra: Record<string, unknown> = {}): QuestionAnswerModel {
-  const m = QuestionAnswerModel.fromJson({ id: 'r1', to: '问题', ack, createdAt: '2024-05-06T07:08:09Z', ...extra });
+  const m = QuestionAnswerModel.fromJson({
+    id: 'r1',
+    to: '问题',
+    ack,
+    createdAt: '2024-05-06T07:08:09Z',
+    ...extra,
+  });
   return m;
 }
 
@@ -171,20 +181,61 @@ describe('an answer being typed', () => {
 
 describe('settled bubbles', () => {
   it.each([
-    { side: 'question', isQuestion: true, showDate: true, voiced: true, date: true, mic: true, voice: false, remark: false },
-    { side: 'question', isQuestion: true, showDate: false, voiced: false, date: false, mic: false, voice: false, remark: false },
-    { side: 'answer', isQuestion: false, showDate: false, voiced: true, date: true, mic: false, voice: true, remark: true },
-    { side: 'answer', isQuestion: false, showDate: false, voiced: false, date: true, mic: false, voice: false, remark: true },
-  ])('$side, dated $showDate, voiced $voiced', ({ isQuestion, showDate, voiced, date, mic, voice, remark }) => {
-    const model = answerRecord('答', { voiced });
-    model.showDate = showDate;
-    const w = mountItem(model, isQuestion, false);
-    expect(settledText(w)).toBe(isQuestion ? '问题' : '答');
-    expect(w.find('.chart-date').exists() && w.get('.chart-date').text() === '2024-05-06 07:08:09').toBe(date);
-    expect(w.find('.chart-microphone').exists()).toBe(mic);
-    expect(w.find('.chart-voice').exists()).toBe(voice);
-    expect(w.find('.chart-ai-remark').exists()).toBe(remark);
-  });
+    {
+      side: 'question',
+      isQuestion: true,
+      showDate: true,
+      voiced: true,
+      date: true,
+      mic: true,
+      voice: false,
+      remark: false,
+    },
+    {
+      side: 'question',
+      isQuestion: true,
+      showDate: false,
+      voiced: false,
+      date: false,
+      mic: false,
+      voice: false,
+      remark: false,
+    },
+    {
+      side: 'answer',
+      isQuestion: false,
+      showDate: false,
+      voiced: true,
+      date: true,
+      mic: false,
+      voice: true,
+      remark: true,
+    },
+    {
+      side: 'answer',
+      isQuestion: false,
+      showDate: false,
+      voiced: false,
+      date: true,
+      mic: false,
+      voice: false,
+      remark: true,
+    },
+  ])(
+    '$side, dated $showDate, voiced $voiced',
+    ({ isQuestion, showDate, voiced, date, mic, voice, remark }) => {
+      const model = answerRecord('答', { voiced });
+      model.showDate = showDate;
+      const w = mountItem(model, isQuestion, false);
+      expect(settledText(w)).toBe(isQuestion ? '问题' : '答');
+      expect(w.find('.chart-date').exists() && w.get('.chart-date').text() === '2024-05-06 07:08:09').toBe(
+        date,
+      );
+      expect(w.find('.chart-microphone').exists()).toBe(mic);
+      expect(w.find('.chart-voice').exists()).toBe(voice);
+      expect(w.find('.chart-ai-remark').exists()).toBe(remark);
+    },
+  );
 
   function toolbarItems(w: VueWrapper): readonly CustomSelectableTextItem[] {
     return w.getComponent(CustomSelectableText).props('items') as readonly CustomSelectableTextItem[];
@@ -194,7 +245,12 @@ describe('settled bubbles', () => {
     const withId = mountItem(answerRecord('答'), true, false);
     const items = toolbarItems(withId);
     expect(items.map((i) => i.type)).toEqual(['copy', 'other', 'other']);
-    const labels = mount(() => h('div', items.map((i) => (typeof i.child === 'string' ? i.child : i.child()))));
+    const labels = mount(() =>
+      h(
+        'div',
+        items.map((i) => (typeof i.child === 'string' ? i.child : i.child())),
+      ),
+    );
     expect(labels.findAll('.chart-menu-label').map((l) => l.text())).toEqual(['复制', '删除', '朗读']);
     labels.unmount();
     items[1].callback?.('问');
@@ -221,13 +277,28 @@ describe('settled bubbles', () => {
     expect(play).toHaveBeenCalledWith('/tmp/voice.mp3');
   });
 
-  it('朗读 without synthesis logs that it is unavailable and plays nothing', () => {
-    const lines: string[] = [];
-    Log.sink = (l) => lines.push(l);
-    const play = vi.spyOn(RecordUtil.getInstance(), 'audioPlayByPath');
+  it("朗读 through the item's own client: the selection in the default voice, played once synthesised; a second replaces the first", async () => {
+    vi.useRealTimers();
+    const sockets = new MemorySockets();
+    setSockets(sockets);
+    const player = new MemoryPlayer();
+    setPlayer(player);
     const w = mountItem(answerRecord('今天天气很好'), false, false);
-    expect(() => toolbarItems(w)[2].callback?.('天气')).not.toThrow();
-    expect(play).not.toHaveBeenCalled();
-    expect(lines.some((l) => l.includes('语音合成暂不可用'))).toBe(true);
+    const readAloud = toolbarItems(w)[2];
+    readAloud.callback?.('天气');
+    const first = sockets.last!;
+    const frame = first.frames[0] as { business: { vcn: string }; data: { text: string } };
+    expect(frame.business.vcn).toBe('aisjiuxu');
+    expect(Buffer.from(frame.data.text, 'base64').toString('utf8')).toBe('天气');
+
+    readAloud.callback?.('很好');
+    const second = sockets.last!;
+    expect(first.closed).toBe(true);
+    expect(
+      Buffer.from((second.frames[0] as { data: { text: string } }).data.text, 'base64').toString('utf8'),
+    ).toBe('很好');
+    second.receive({ code: 0, data: { status: 2, audio: btoa('ID3') } });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(player.plays).toEqual(['/tmp/voice.mp3']);
   });
 });

@@ -1,0 +1,66 @@
+import type { SocketChannel, SocketService } from './definitions';
+
+type SocketConstructor = new (url: string) => WebSocket;
+
+/**
+ * The WebSocket of the page (also inside the native shells' web view). A connection that fails or
+ * breaks only ends: the speech clients rely on answers, not on connection events.
+ */
+class WebSocketChannel implements SocketChannel {
+  private readonly _socket: WebSocket | null;
+  private readonly _queue: string[] = [];
+  private readonly _listeners: Array<(text: string) => void> = [];
+  private _closed = false;
+
+  constructor(Ctor: SocketConstructor, url: string) {
+    let socket: WebSocket | null = null;
+    try {
+      socket = new Ctor(url);
+    } catch (e) {
+      console.log('WebSocket 无法连接', e instanceof Error ? e.message : String(e));
+    }
+    this._socket = socket;
+    if (!socket) return;
+    socket.addEventListener('open', () => {
+      for (const frame of this._queue.splice(0)) socket.send(frame);
+    });
+    socket.addEventListener('message', (event: MessageEvent) => {
+      if (this._closed || typeof event.data !== 'string') return;
+      for (const l of this._listeners) l(event.data);
+    });
+    // Without a listener some runtimes report the failure as an uncaught error.
+    socket.addEventListener('error', () => undefined);
+  }
+
+  send(text: string): void {
+    const socket = this._socket;
+    if (this._closed || !socket) return;
+    if (socket.readyState === 1) socket.send(text);
+    else if (socket.readyState === 0) this._queue.push(text);
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._queue.length = 0;
+    this._listeners.length = 0;
+    try {
+      this._socket?.close(1000);
+    } catch {
+      // already closing
+    }
+  }
+
+  onMessage(listener: (text: string) => void): void {
+    if (!this._closed) this._listeners.push(listener);
+  }
+}
+
+export class WebSockets implements SocketService {
+  /** `Ctor` is the page's WebSocket; tests in Node hand in a compatible one. */
+  constructor(private readonly _ctor: SocketConstructor = globalThis.WebSocket) {}
+
+  connect(url: string): SocketChannel {
+    return new WebSocketChannel(this._ctor, url);
+  }
+}
