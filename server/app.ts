@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { serverSecret } from './account/secret';
 import { AccountService } from './account/service';
 import { createAnswerEngine, type AnswerEngine } from './answer';
 import { systemClock, type Clock } from './clock';
@@ -12,7 +13,7 @@ import type { ServiceContext } from './http/context';
 import { fail } from './http/envelope';
 import { AppError, Codes, Messages } from './http/errors';
 import { BODY_LIMIT, parseJsonText } from './http/json_body';
-import { RateLimiter } from './http/rate_limit';
+import { memoryLimits, type Limits } from './http/rate_limit';
 import { validationMessage, type Labels } from './http/validation';
 import { assistantRoutes } from './routes/assistant';
 import { authRoutes } from './routes/auth';
@@ -44,6 +45,8 @@ export interface ServiceDeps {
   wechatSimulator?: WeChatSimulator;
   /** Where the request log goes (standard output by default). */
   logStream?: NodeJS.WritableStream;
+  /** Where the limits are counted (this process's memory by default). */
+  limits?: Limits;
 }
 
 export const API_PREFIX = '/inkloom';
@@ -53,8 +56,10 @@ const AGREEMENT_DIR = fileURLToPath(new URL('./web/pages', import.meta.url));
 /** Builds the whole service; `main.ts` listens with it, tests call it with a temporary DATA_DIR. */
 export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}): Promise<FastifyInstance> {
   const now = deps.now ?? systemClock;
+  const secret = serverSecret(config.dataDir, config.serverSecret);
   const db = openDatabase(config.dataDir);
   const repos = new Repositories(db);
+  const limits = deps.limits ?? memoryLimits(config, now);
   const outbox = config.devEndpoints ? new DevSmsOutbox() : null;
   const accounts = new AccountService({
     repos,
@@ -65,6 +70,8 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
     wechat: deps.wechat ?? deps.wechatSimulator ?? new UnavailableWeChatExchanger(),
     accessTokenTtlS: config.accessTokenTtlS,
     refreshTokenTtlS: config.refreshTokenTtlS,
+    secret,
+    limits,
   });
   const ctx: ServiceContext = {
     config,
@@ -72,7 +79,7 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
     accounts,
     engine: deps.answerEngine ?? createAnswerEngine(config, now),
     now,
-    chatLimiter: new RateLimiter(config.chatPerMinute, 60 * 1000, now),
+    limits,
     outbox,
     pictures: buildPictures(),
   };

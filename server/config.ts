@@ -15,6 +15,10 @@ export interface SmsLimits {
   resendIntervalS: number;
   /** Sends per number and calendar day (China time). */
   dailyCap: number;
+  /** Sends per client address a minute, to any numbers. */
+  perAddressPerMinute: number;
+  /** Sends of the whole service a minute. */
+  globalPerMinute: number;
 }
 
 export interface ServerConfig {
@@ -33,6 +37,12 @@ export interface ServerConfig {
   sms: SmsLimits;
   /** Questions one user may ask per minute. */
   chatPerMinute: number;
+  /** Feedback posts one user may send per minute. */
+  feedbackPerMinute: number;
+  /** Custom assistants one user may save per minute. */
+  assistantPerMinute: number;
+  /** Key of the SMS code hashes; null: a random one kept in DATA_DIR. */
+  serverSecret: string | null;
   /** Origin put in front of picture paths (e.g. https://api.example.com); null: the request's own host. */
   publicUrl: string | null;
   logLevel: string;
@@ -64,6 +74,12 @@ function origin(value: string | undefined): string | null {
   return url.origin;
 }
 
+function secret(value: string | undefined): string | null {
+  if (!value) return null;
+  if (value.length < 32) throw new Error('SERVER_SECRET must be at least 32 characters');
+  return value;
+}
+
 /** Every run-time setting of the service, read from the environment once. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
@@ -87,8 +103,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       maxTries: 5,
       resendIntervalS: 60,
       dailyCap: int(env.SMS_DAILY_CAP, 10, 'SMS_DAILY_CAP'),
+      perAddressPerMinute: int(env.SMS_PER_ADDRESS_PER_MINUTE, 10, 'SMS_PER_ADDRESS_PER_MINUTE'),
+      globalPerMinute: int(env.SMS_PER_MINUTE, 60, 'SMS_PER_MINUTE'),
     },
     chatPerMinute: int(env.CHAT_PER_MINUTE, 30, 'CHAT_PER_MINUTE'),
+    feedbackPerMinute: int(env.FEEDBACK_PER_MINUTE, 5, 'FEEDBACK_PER_MINUTE'),
+    assistantPerMinute: int(env.ASSISTANT_PER_MINUTE, 10, 'ASSISTANT_PER_MINUTE'),
+    serverSecret: secret(env.SERVER_SECRET),
     publicUrl: origin(env.PUBLIC_URL),
     logLevel: env.LOG_LEVEL || 'info',
   };

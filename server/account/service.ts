@@ -1,9 +1,10 @@
-import { randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { chinaDayStart, isoUtc, type Clock } from '../clock';
 import type { SmsLimits } from '../config';
 import type { Repositories } from '../db';
 import type { UserRow } from '../db/users';
 import { AppError, Codes, Messages } from '../http/errors';
+import type { Limits } from '../http/rate_limit';
 import type { DevSmsOutbox, SmsSender } from '../sms/sender';
 import type { WeChatCodeExchanger } from '../wechat/exchanger';
 import { newToken, sha256 } from './tokens';
@@ -32,10 +33,9 @@ export interface AccountDeps {
   wechat: WeChatCodeExchanger;
   accessTokenTtlS: number;
   refreshTokenTtlS: number;
-}
-
-function codeHash(phone: string, code: string): string {
-  return sha256(`${phone}:${code}`);
+  /** Key of the SMS code hashes (see `serverSecret`). */
+  secret: Buffer;
+  limits: Pick<Limits, 'smsPerAddress' | 'smsGlobal'>;
 }
 
 function sameHash(a: string, b: string): boolean {
@@ -48,10 +48,13 @@ function sameHash(a: string, b: string): boolean {
 export class AccountService {
   constructor(private readonly deps: AccountDeps) {}
 
-  async sendSmsCode(phone: string): Promise<void> {
-    const { repos, now, sms } = this.deps;
-    const t = now();
-    // Check and store with no await in between, so two sends at once cannot both pass the limits.
+  /** HMAC with the server's key: without the key the 10,000 possible codes cannot be tried offline. */
+  private codeHash(phone: string, code: string): string {
+    return createHmac('sha256', this.deps.secret).update(`${phone}:${code}`, 'utf8').digest('hex');
+  }
+
+  private checkNumber(phone: string, t: number): void {
+    const { repos, sms } = this.deps;
     const last = repos.smsCodes.latestFor(phone);
     const gapMs = sms.resendIntervalS * 1000;
     if (last && t - last.created_at < gapMs) {
@@ -61,8 +64,26 @@ export class AccountService {
     if (repos.smsCodes.countSince(phone, chinaDayStart(t)) >= sms.dailyCap) {
       throw new AppError(Codes.smsDailyCap, '该手机号今天获取验证码的次数已达上限，请明天再试', 429);
     }
+  }
+
+  /** `address` is the client's; sends are limited per number, per address and in all. */
+  async sendSmsCode(phone: string, address: string): Promise<void> {
+    const { repos, now, sms, limits } = this.deps;
+    // The number's own rules first, so that a refused resend uses up no address or global share;
+    // the address before the global count, so that one address cannot use up everyone's share.
+    this.checkNumber(phone, now());
+    if (!(await limits.smsPerAddress.take(address))) {
+      throw new AppError(Codes.smsTooSoon, '获取验证码太频繁，请稍后再试', 429);
+    }
+    if (!(await limits.smsGlobal.take('all'))) {
+      throw new AppError(Codes.smsTooSoon, '短信发送繁忙，请稍后再试', 429);
+    }
+    const t = now();
+    // Checked again and stored with no await in between, so two sends at once to one number
+    // cannot both pass its limits.
+    this.checkNumber(phone, t);
     const code = String(randomInt(0, 10000)).padStart(4, '0');
-    repos.smsCodes.issue(phone, codeHash(phone, code), t, t + sms.codeTtlS * 1000);
+    repos.smsCodes.issue(phone, this.codeHash(phone, code), t, t + sms.codeTtlS * 1000);
     this.deps.outbox?.record(phone, code, t);
     try {
       await this.deps.smsSender.send(phone, code, Math.round(sms.codeTtlS / 60));
@@ -81,7 +102,7 @@ export class AccountService {
     }
     if (row.spent) throw new AppError(Codes.smsNotRequested, '验证码已失效，请重新获取验证码');
     if (t >= row.expires_at) throw new AppError(Codes.smsExpired, '验证码已过期，请重新获取验证码');
-    if (!sameHash(row.code_hash, codeHash(phone, code))) {
+    if (!sameHash(row.code_hash, this.codeHash(phone, code))) {
       repos.smsCodes.addTry(row.id);
       const left = sms.maxTries - row.tries - 1;
       if (left <= 0) {

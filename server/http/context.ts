@@ -4,7 +4,7 @@ import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
 import type { Repositories } from '../db';
 import type { DevSmsOutbox } from '../sms/sender';
-import type { RateLimiter } from './rate_limit';
+import type { Limits } from './rate_limit';
 
 /** What the route files share. */
 export interface ServiceContext {
@@ -13,7 +13,7 @@ export interface ServiceContext {
   accounts: AccountService;
   engine: AnswerEngine;
   now: Clock;
-  chatLimiter: RateLimiter;
+  limits: Limits;
   outbox: DevSmsOutbox | null;
   pictures: Map<string, string>;
 }

@@ -17,7 +17,8 @@ export const Codes = {
   wechatRefused: 4110,
   smsTooSoon: 4290,
   smsDailyCap: 4291,
-  chatTooFast: 4292,
+  /** A user's questions, feedback or assistants sent faster than their limit. */
+  tooFast: 4292,
   internal: 5000,
   smsSendFailed: 5020,
   wechatUnavailable: 5010,

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { testConfig } from '../config';
 import { AppError, Codes } from '../http/errors';
 import { api, call, signIn, startService } from '../test/helpers';
 import type { WeChatCodeExchanger } from '../wechat/exchanger';
@@ -44,7 +45,7 @@ describe('SMS codes', () => {
 
   it('allows one send per number a minute and a daily cap per number', async () => {
     const s = await startService({
-      config: { sms: { codeTtlS: 300, maxTries: 5, resendIntervalS: 60, dailyCap: 3 } },
+      config: { sms: { ...testConfig().sms, dailyCap: 3 } },
     });
     const send = (phone = PHONE) => call(s.app, 'POST', api('/auth/sendsms'), { body: { phone } });
 

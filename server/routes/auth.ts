@@ -12,7 +12,7 @@ export function authRoutes(ctx: ServiceContext): FastifyPluginAsync {
       '/auth/sendsms',
       { schema: { body: bodyOf({ phone }, ['phone']) } },
       async (request) => {
-        await ctx.accounts.sendSmsCode(request.body.phone);
+        await ctx.accounts.sendSmsCode(request.body.phone, request.ip);
         return ok(undefined, '验证码已发送，5分钟内有效');
       },
     );

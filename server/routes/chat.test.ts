@@ -88,7 +88,7 @@ describe('asking', () => {
     expect((await ask(s, a.accessToken, '1')).body.c).toBe(0);
     expect((await ask(s, a.accessToken, '2')).body.c).toBe(0);
     const third = await ask(s, a.accessToken, '3');
-    expect([third.status, third.body.c]).toEqual([429, Codes.chatTooFast]);
+    expect([third.status, third.body.c]).toEqual([429, Codes.tooFast]);
     expect((await ask(s, b.accessToken, '1')).body.c).toBe(0);
     s.clock.advance(60 * 1000);
     expect((await ask(s, a.accessToken, '4')).body.c).toBe(0);

@@ -55,8 +55,8 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
       },
       async (request) => {
         const user = signedIn(request);
-        if (!ctx.chatLimiter.take(String(user.id))) {
-          throw new AppError(Codes.chatTooFast, '提问太频繁了，请稍等一会儿再试', 429);
+        if (!(await ctx.limits.chat.take(String(user.id)))) {
+          throw new AppError(Codes.tooFast, '提问太频繁了，请稍等一会儿再试', 429);
         }
         // Stored exactly as sent: no trimming, an empty question gets a friendly answer.
         const { content, voiced, nature } = request.body;

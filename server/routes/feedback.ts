@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireUser, signedIn } from '../http/auth';
 import type { ServiceContext } from '../http/context';
 import { ok } from '../http/envelope';
+import { AppError, Codes } from '../http/errors';
 import { bodyOf, PHONE_PATTERN, text } from './schemas';
 
 const EMAIL = '^$|^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$';
@@ -25,9 +26,13 @@ export function feedbackRoutes(ctx: ServiceContext): FastifyPluginAsync {
         config: { labels: { content: '意见描述', email: '邮箱' } },
       },
       async (request) => {
+        const user = signedIn(request);
+        if (!(await ctx.limits.feedback.take(String(user.id)))) {
+          throw new AppError(Codes.tooFast, '反馈提交太频繁了，请稍后再试', 429);
+        }
         const { phone, content, email } = request.body;
         ctx.repos.feedback.insert({
-          userId: signedIn(request).id,
+          userId: user.id,
           phone,
           content,
           email: email ?? '',

@@ -140,6 +140,9 @@ export function questionRoutes(ctx: ServiceContext): FastifyPluginAsync {
         if (picture && !validPicture(picture)) {
           throw new AppError(Codes.invalidInput, '助理图标地址不正确，请重新选择助理图标');
         }
+        if (!(await ctx.limits.assistant.take(String(user.id)))) {
+          throw new AppError(Codes.tooFast, '保存助理太频繁了，请稍后再试', 429);
+        }
         const row = ctx.repos.catalogue.insertCustomAssistant({
           userId: user.id,
           groupKey: ASSISTANT_GROUP,

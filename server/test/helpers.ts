@@ -80,7 +80,14 @@ export async function call(
   app: FastifyInstance,
   method: InjectOptions['method'],
   url: string,
-  options: { token?: string; body?: unknown; rawBody?: string; headers?: Record<string, string> } = {},
+  options: {
+    token?: string;
+    body?: unknown;
+    rawBody?: string;
+    headers?: Record<string, string>;
+    /** The client's address (127.0.0.1 unless given). */
+    remoteAddress?: string;
+  } = {},
 ): Promise<Reply> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token !== undefined) headers.authorization = options.token;
@@ -91,7 +98,7 @@ export async function call(
         ? JSON.stringify(options.body)
         : undefined;
   if (payload !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
-  const res = await app.inject({ method, url, headers, payload });
+  const res = await app.inject({ method, url, headers, payload, remoteAddress: options.remoteAddress });
   let body: Reply['body'];
   try {
     body = JSON.parse(res.body);
