@@ -70,6 +70,7 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
     wechat: deps.wechat ?? deps.wechatSimulator ?? new UnavailableWeChatExchanger(),
     accessTokenTtlS: config.accessTokenTtlS,
     refreshTokenTtlS: config.refreshTokenTtlS,
+    refreshReuseLeewayS: config.refreshReuseLeewayS,
     secret,
     limits,
   });

@@ -31,6 +31,8 @@ export interface ServerConfig {
   devEndpoints: boolean;
   accessTokenTtlS: number;
   refreshTokenTtlS: number;
+  /** Seconds a rotated refresh token still answers the pair it was rotated into. */
+  refreshReuseLeewayS: number;
   ai: AiConfig | null;
   /** Under the app's own 30 s receive time-out, so the user gets our message rather than a generic one. */
   aiTimeoutMs: number;
@@ -96,6 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     devEndpoints: flag(env.DEV_ENDPOINTS, !production),
     accessTokenTtlS: int(env.ACCESS_TOKEN_TTL_S, 7200, 'ACCESS_TOKEN_TTL_S'),
     refreshTokenTtlS: int(env.REFRESH_TOKEN_TTL_S, 2592000, 'REFRESH_TOKEN_TTL_S'),
+    refreshReuseLeewayS: int(env.REFRESH_REUSE_LEEWAY_S, 10, 'REFRESH_REUSE_LEEWAY_S'),
     ai,
     aiTimeoutMs: int(env.AI_TIMEOUT_MS, 25000, 'AI_TIMEOUT_MS'),
     sms: {

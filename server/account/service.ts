@@ -33,6 +33,8 @@ export interface AccountDeps {
   wechat: WeChatCodeExchanger;
   accessTokenTtlS: number;
   refreshTokenTtlS: number;
+  /** How long a refresh token just rotated away still answers the pair it was rotated into. */
+  refreshReuseLeewayS: number;
   /** Key of the SMS code hashes (see `serverSecret`). */
   secret: Buffer;
   limits: Pick<Limits, 'smsPerAddress' | 'smsGlobal'>;
@@ -46,6 +48,12 @@ function sameHash(a: string, b: string): boolean {
 
 /** Sign-in by SMS code or WeChat, token issue and rotation, account cancellation and removal. */
 export class AccountService {
+  /**
+   * Pairs issued by a refresh in the last leeway, by the hash of the refresh token spent, so that
+   * screens racing on one device all get the same new pair. Memory only: never stored or logged.
+   */
+  private readonly recentRotations = new Map<string, { pair: LoginResult; until: number }>();
+
   constructor(private readonly deps: AccountDeps) {}
 
   /** HMAC with the server's key: without the key the 10,000 possible codes cannot be tried offline. */
@@ -145,22 +153,43 @@ export class AccountService {
     return this.signIn(user, t);
   }
 
-  /** Rotates both tokens; the refresh token given is spent whether or not it was still valid. */
+  /**
+   * Rotates both tokens; the refresh token given is spent whether or not it was still valid. The
+   * same token again within the leeway answers the same new pair; after it, it is refused.
+   */
   refresh(refreshToken: string): LoginResult {
     const { repos, now } = this.deps;
     const t = now();
-    const session = refreshToken ? repos.sessions.takeByRefreshHash(sha256(refreshToken)) : undefined;
-    if (!session || session.refresh_expires_at <= t) {
+    if (!refreshToken) throw new AppError(Codes.refreshRefused, Messages.refreshRefused, 401);
+    const hash = sha256(refreshToken);
+    for (const [key, entry] of this.recentRotations) if (entry.until <= t) this.recentRotations.delete(key);
+    const session = repos.sessions.takeByRefreshHash(hash, t + this.deps.accessTokenTtlS * 1000);
+    if (!session) {
+      const recent = this.recentRotations.get(hash);
+      if (recent) return recent.pair;
       throw new AppError(Codes.refreshRefused, Messages.refreshRefused, 401);
     }
-    return this.issue(session.user_id, t);
+    if (session.refresh_expires_at <= t)
+      throw new AppError(Codes.refreshRefused, Messages.refreshRefused, 401);
+    const pair = this.issue(session.user_id, t);
+    const leewayMs = this.deps.refreshReuseLeewayS * 1000;
+    if (leewayMs > 0) this.recentRotations.set(hash, { pair, until: t + leewayMs });
+    return pair;
   }
 
+  /**
+   * A token rotated away by a refresh reads as expired for one access-token lifetime after the
+   * refresh (which covers its own lifetime), so that requests still carrying it refresh or repeat.
+   */
   authenticate(accessToken: string): Authentication {
     if (!accessToken) return { kind: 'unknown' };
     const { repos, now } = this.deps;
-    const session = repos.sessions.findByAccessHash(sha256(accessToken));
-    if (!session) return { kind: 'unknown' };
+    const hash = sha256(accessToken);
+    const session = repos.sessions.findByAccessHash(hash);
+    if (!session) {
+      const retired = repos.sessions.findRetired(hash);
+      return retired && retired.retired_until > now() ? { kind: 'expired' } : { kind: 'unknown' };
+    }
     if (session.access_expires_at <= now()) return { kind: 'expired' };
     const user = repos.users.findById(session.user_id);
     return user ? { kind: 'ok', user } : { kind: 'unknown' };

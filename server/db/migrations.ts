@@ -137,4 +137,18 @@ export const migrations: Migration[] = [
       CREATE INDEX feedback_user ON feedback (user_id);
     `,
   },
+  {
+    version: 5,
+    name: 'access tokens retired by a refresh',
+    sql: `
+      -- an access token replaced by a refresh, kept for one access-token lifetime after it, so
+      -- that requests still carrying it are told to refresh rather than to sign in again
+      CREATE TABLE retired_access_tokens (
+        access_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        retired_until INTEGER NOT NULL
+      );
+      CREATE INDEX retired_access_tokens_until ON retired_access_tokens (retired_until);
+    `,
+  },
 ];

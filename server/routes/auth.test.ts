@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testConfig } from '../config';
 import { AppError, Codes } from '../http/errors';
-import { api, call, signIn, startService } from '../test/helpers';
+import { api, call, listen, signIn, startService, type Tokens } from '../test/helpers';
 import type { WeChatCodeExchanger } from '../wechat/exchanger';
 
 const PHONE = '13800138000';
@@ -163,10 +163,11 @@ describe('tokens', () => {
     expect((await call(s.app, 'GET', api('/app/sys/user/current'), { token: next.accessToken })).body.c).toBe(
       0,
     );
-    expect(
-      (await call(s.app, 'GET', api('/app/sys/user/current'), { token: first.accessToken })).body.c,
-    ).toBe(7001);
+    // The old access token now asks for a refresh, so that a request still in flight is repeated.
+    const old = await call(s.app, 'GET', api('/app/sys/user/current'), { token: first.accessToken });
+    expect([old.status, old.body.c]).toEqual([403, 7000]);
 
+    s.clock.advance((s.config.refreshReuseLeewayS + 1) * 1000);
     for (const token of [first.refreshToken, 'unknown-token-unknown-token', '']) {
       const r = await refresh(token);
       expect(r.status).toBeGreaterThanOrEqual(400);
@@ -176,6 +177,68 @@ describe('tokens', () => {
 
     s.clock.advance(3600 * 1000);
     expect((await refresh(next.refreshToken)).status).toBe(401);
+  });
+
+  it('answers requests racing a refresh with 403/7000, never 401, for one token lifetime after it', async () => {
+    const s = await startService({ config: { accessTokenTtlS: 600 } });
+    const base = await listen(s);
+    const first = await signIn(s, PHONE);
+    const me = async (token: string) => {
+      const r = await fetch(`${base}${api('/app/sys/user/current')}`, { headers: { authorization: token } });
+      return [r.status, ((await r.json()) as { c: number }).c];
+    };
+    const refresh = async (refreshToken: string) => {
+      const r = await fetch(`${base}${api('/auth/login/refresh')}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refreshToken }),
+      });
+      return { status: r.status, body: (await r.json()) as { c: number; d?: Tokens } };
+    };
+    const [rotated, ...racing] = await Promise.all([
+      refresh(first.refreshToken),
+      ...Array.from({ length: 30 }, () => me(first.accessToken)),
+    ]);
+    expect(rotated.body.c).toBe(0);
+    for (const answer of racing)
+      expect([
+        [200, 0],
+        [403, 7000],
+      ]).toContainEqual(answer);
+    expect(await me(first.accessToken)).toEqual([403, 7000]);
+    expect(await me(rotated.body.d!.accessToken)).toEqual([200, 0]);
+
+    s.clock.advance(600 * 1000);
+    expect(await me(first.accessToken)).toEqual([401, 7001]);
+  });
+
+  it('answers one refresh token presented in parallel with one new pair, and refuses it after the leeway', async () => {
+    const s = await startService();
+    const base = await listen(s);
+    const first = await signIn(s, PHONE);
+    const refresh = async (refreshToken: string) => {
+      const r = await fetch(`${base}${api('/auth/login/refresh')}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refreshToken }),
+      });
+      return { status: r.status, body: (await r.json()) as { c: number; d?: Tokens } };
+    };
+    const answers = await Promise.all(Array.from({ length: 20 }, () => refresh(first.refreshToken)));
+    expect(answers.map((a) => [a.status, a.body.c])).toEqual(answers.map(() => [200, 0]));
+    const pairs = new Set(answers.map((a) => `${a.body.d!.accessToken} ${a.body.d!.refreshToken}`));
+    expect(pairs.size).toBe(1);
+    const pair = answers[0].body.d!;
+
+    s.clock.advance(s.config.refreshReuseLeewayS * 1000 - 1);
+    expect((await refresh(first.refreshToken)).body.d).toEqual(pair);
+    s.clock.advance(1);
+    const late = await refresh(first.refreshToken);
+    expect([late.status, late.body.c]).toEqual([401, 7002]);
+    // The reuse refused touches nothing: the pair it was rotated into keeps working.
+    const me = await call(s.app, 'GET', api('/app/sys/user/current'), { token: pair.accessToken });
+    expect(me.body.c).toBe(0);
+    expect((await refresh(pair.refreshToken)).body.c).toBe(0);
   });
 
   it('keeps only hashes of the tokens in the database', async () => {

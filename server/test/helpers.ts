@@ -110,6 +110,14 @@ export async function call(
 
 export const api = (path: string) => `/inkloom${path}`;
 
+/** Puts the service on a real socket (a free port on loopback) and gives its base URL. */
+export async function listen(s: TestService): Promise<string> {
+  await s.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = s.app.server.address();
+  if (!address || typeof address !== 'object') throw new Error('service is not listening');
+  return `http://127.0.0.1:${address.port}`;
+}
+
 export interface Tokens {
   accessToken: string;
   refreshToken: string;
