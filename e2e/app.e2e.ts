@@ -14,3 +14,19 @@ test('the app opens on the splash route at phone size', async ({ page }) => {
   const size = await page.evaluate(() => ({ w: innerWidth, h: innerHeight }));
   expect(size).toEqual({ w: 375, h: 667 });
 });
+
+test('the first load finds every file it asks for, the app logo as its icon', async ({ page, request }) => {
+  const missing: string[] = [];
+  page.on('response', (res) => {
+    if (res.status() >= 400) missing.push(`${res.status()} ${res.url()}`);
+  });
+  await page.goto('/');
+  await expect(page.locator('[data-route-name="/splashPage"]')).toBeVisible();
+  const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '');
+  expect(icon, 'a link rel="icon"').not.toBe('');
+  const res = await request.get(icon);
+  expect(res.status()).toBe(200);
+  expect(res.headers()['content-type']).toContain('image/png');
+  expect((await res.body()).subarray(1, 4).toString()).toBe('PNG');
+  expect(missing).toEqual([]);
+});
