@@ -10,7 +10,8 @@ test('the app opens on the splash route at phone size', async ({ page }) => {
   await page.goto('/');
   await expect(page).toHaveTitle('Velmora');
   await expect(page.locator('[data-route-name="/splashPage"]')).toBeVisible();
-  await expect(page.getByText('启动页')).toBeVisible();
+  // A fresh profile: the first launch's agreement notice over the splash picture.
+  await expect(page.getByRole('dialog', { name: '用户协议及隐私政策' })).toBeVisible();
   const size = await page.evaluate(() => ({ w: innerWidth, h: innerHeight }));
   expect(size).toEqual({ w: 375, h: 667 });
 });

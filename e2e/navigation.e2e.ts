@@ -1,7 +1,9 @@
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { openApp, openTab, waitForApp } from './session';
 
 type Hook = {
-  AppRoute: { pushNamed(name: string, args?: object): unknown; navigator: { stack: { name: string }[] } };
+  AppRoute: { navigator: { stack: { name: string }[] } };
   AppCache: { isLogin: boolean; accessToken: string; notFirstLauch: boolean };
   LocalStorage: {
     saveLogin(): Promise<void>;
@@ -11,35 +13,40 @@ type Hook = {
 };
 declare const window: Window & { __velmora: Hook };
 
-test.beforeEach(async ({ page }) => {
-  await page.goto('/');
-  await page.waitForFunction(() => Boolean((window as { __velmora?: unknown }).__velmora));
-});
+const stackNames = (page: Page) =>
+  page.evaluate(() => window.__velmora.AppRoute.navigator.stack.map((e) => e.name));
 
 test('a pushed page slides over, lower pages stay mounted, browser back pops it', async ({ page }) => {
-  await page.evaluate(() => void window.__velmora.AppRoute.pushNamed('/mine'));
-  const mine = page.locator('[data-route-name="/mine"]');
-  await expect(mine.getByRole('heading', { name: '我的' })).toBeVisible();
-  await expect(page.locator('[data-route-name="/splashPage"]')).toHaveCount(1);
-  await expect(page.getByText('启动页')).toBeHidden();
+  await openApp(page);
+  await openTab(page, '我的');
+  const shell = page.locator('[data-route-name="/tabBar"]');
+  await shell.getByText('关于我们').click();
+  const about = page.locator('[data-route-name="/aboutUs"]');
+  await expect(about.getByRole('heading', { name: '关于我们' })).toBeVisible();
+  await expect(shell).toHaveCount(1);
+  await expect(shell.getByText('我的账号')).toBeHidden();
 
   await page.goBack();
-  await expect(mine).toHaveCount(0);
-  await expect(page.getByText('启动页')).toBeVisible();
+  await expect(about).toHaveCount(0);
+  await expect(shell.getByText('我的账号')).toBeVisible();
+  // The splash is gone for good: the stack is the tab shell alone.
+  expect(await stackNames(page)).toEqual(['/tabBar']);
 });
 
-test('signed out, a guarded route opens the sign-in screen; an unknown one says so', async ({ page }) => {
-  await page.evaluate(() => void window.__velmora.AppRoute.pushNamed('/suggest'));
-  await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
-  await page.evaluate(() => void window.__velmora.AppRoute.pushNamed('/no-such-page'));
-  await expect(page.getByText('页面不存在')).toBeVisible();
-  await page.getByRole('button', { name: '返回' }).last().click();
-  await expect(page.getByText('页面不存在')).toHaveCount(0);
-  const names = await page.evaluate(() => window.__velmora.AppRoute.navigator.stack.map((e) => e.name));
-  expect(names).toEqual(['/splashPage', '/loginPage']);
+test('signed out, a guarded route opens the sign-in screen instead', async ({ page }) => {
+  await openApp(page);
+  await openTab(page, '我的');
+  await page.locator('[data-route-name="/tabBar"]').getByText('投诉建议').click();
+  const login = page.locator('[data-route-name="/loginPage"]');
+  await expect(login.getByRole('heading', { name: '登录' })).toBeVisible();
+  await login.getByRole('button', { name: '返回' }).click();
+  await expect(login).toHaveCount(0);
+  expect(await stackNames(page)).toEqual(['/tabBar']);
 });
 
 test('the session store survives a reload', async ({ page }) => {
+  await page.goto('/');
+  await waitForApp(page);
   await page.evaluate(async () => {
     const { LocalStorage } = window.__velmora;
     await LocalStorage.saveAccessToken('tok-1');
@@ -47,7 +54,7 @@ test('the session store survives a reload', async ({ page }) => {
     await LocalStorage.saveNotFirstLauch();
   });
   await page.reload();
-  await page.waitForFunction(() => Boolean((window as { __velmora?: unknown }).__velmora));
+  await waitForApp(page);
   const read = await page.evaluate(() => {
     const c = window.__velmora.AppCache;
     return [c.isLogin, c.accessToken, c.notFirstLauch];

@@ -33,12 +33,18 @@ let counter = 0;
 /** A mobile number no other test of this run uses (the service limits sends per number). */
 export function freshPhone(): string {
   counter += 1;
-  const tail = `${Date.now() % 1e6}`.padStart(6, '0') + `${process.pid % 100}`.padStart(2, '0') + `${counter % 100}`.padStart(2, '0');
+  const tail =
+    `${Date.now() % 1e6}`.padStart(6, '0') +
+    `${process.pid % 100}`.padStart(2, '0') +
+    `${counter % 100}`.padStart(2, '0');
   return `1${tail.slice(-10)}`;
 }
 
 /** Signs a number in through the service: send a code, read it from the dev outbox, log in. */
-export async function signInThroughService(request: APIRequestContext, phone = freshPhone()): Promise<Session> {
+export async function signInThroughService(
+  request: APIRequestContext,
+  phone = freshPhone(),
+): Promise<Session> {
   const send = await request.post('/inkloom/auth/sendsms', { data: { phone } });
   expect((await send.json()).c, 'sendsms').toBe(0);
   const latest = await request.get(`/dev/sms/latest?phone=${phone}`);
@@ -52,6 +58,39 @@ export async function signInThroughService(request: APIRequestContext, phone = f
 /** Waits until the app has started and its dev hook is there. */
 export async function waitForApp(page: Page): Promise<void> {
   await page.waitForFunction(() => Boolean((window as HookWindow).__velmora));
+}
+
+/** The agreement notice of the first launch. */
+export const agreementNotice = (page: Page) => page.getByRole('dialog', { name: '用户协议及隐私政策' });
+/** The tab shell's tab buttons. */
+export const tabBar = (page: Page) => page.locator('[data-route-name="/tabBar"]').getByRole('tablist');
+
+/**
+ * From the splash to the tab shell by taps: on the first launch "同意" on the agreement notice,
+ * then "跳过" instead of waiting out the countdown.
+ */
+export async function reachTabShell(page: Page): Promise<void> {
+  // Without the notice the countdown leaves by itself within 2 seconds.
+  await expect(agreementNotice(page).or(tabBar(page))).toBeVisible();
+  if (await agreementNotice(page).isVisible()) {
+    await agreementNotice(page).getByRole('button', { name: '同意', exact: true }).click();
+    await expect(agreementNotice(page)).toHaveCount(0);
+    await page.getByRole('button', { name: '跳过' }).click();
+  }
+  await expect(tabBar(page)).toBeVisible();
+}
+
+/** Starts the app in the page and goes on to the tab shell by taps. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await waitForApp(page);
+  await reachTabShell(page);
+}
+
+/** A tap on one of the four tab buttons ("问答", "创作", "助理", "我的"). */
+export async function openTab(page: Page, title: '问答' | '创作' | '助理' | '我的'): Promise<void> {
+  await tabBar(page).getByRole('tab', { name: title }).click();
+  await expect(tabBar(page).getByRole('tab', { name: title })).toHaveAttribute('aria-selected', 'true');
 }
 
 /**
@@ -75,13 +114,21 @@ export async function openSignedIn(page: Page, request: APIRequestContext, phone
   await page.reload();
   await waitForApp(page);
   expect(await page.evaluate(() => (window as HookWindow).__velmora!.AppCache.isLogin)).toBe(true);
+  await reachTabShell(page);
   return session;
 }
 
-/** Opens a route through the app's guarded open, as a tap in the app would. */
+/**
+ * Opens a route through the app's guarded open, as a tap in the app would.
+ * @deprecated Reach screens by taps (openApp, openTab); kept only until the conversation is
+ * reachable from the Q&A tab.
+ */
 export async function pushNamed(page: Page, name: string, args?: Record<string, unknown>): Promise<void> {
-  await page.evaluate(({ name, args }) => void (window as HookWindow).__velmora!.AppRoute.pushNamed(name, args), {
-    name,
-    args,
-  });
+  await page.evaluate(
+    ({ name, args }) => void (window as HookWindow).__velmora!.AppRoute.pushNamed(name, args),
+    {
+      name,
+      args,
+    },
+  );
 }

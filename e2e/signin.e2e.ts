@@ -1,31 +1,17 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { freshPhone, waitForApp } from './session';
+import { freshPhone, openApp, openTab } from './session';
 
-type HookWindow = Window & {
-  __velmora?: {
-    AppRoute: { pushNamedAndRemoveAll(name: string): unknown; navigator: { currentName?: string } };
-    AppCache: { isLogin: boolean };
-  };
-};
+type HookWindow = Window & { __velmora?: { AppCache: { isLogin: boolean } } };
 
-/**
- * The Mine screen as the only route. It is the tab shell's last tab; the shell is not reachable by
- * taps yet, so the route is opened through the dev hook once the start-up has settled.
- */
+/** The Mine tab of the tab shell, reached by taps from the first screen. */
 async function openMine(page: Page): Promise<void> {
-  await page.goto('/');
-  await waitForApp(page);
-  await page
-    .waitForFunction(() => (window as HookWindow).__velmora!.AppRoute.navigator.currentName !== '/splashPage', null, {
-      timeout: 4000,
-    })
-    .catch(() => {});
-  await page.evaluate(() => void (window as HookWindow).__velmora!.AppRoute.pushNamedAndRemoveAll('/mine'));
+  await openApp(page);
+  await openTab(page, '我的');
   await expect(mine(page).getByText('游客1074581')).toBeVisible();
 }
 
-const mine = (page: Page) => page.locator('[data-route-name="/mine"]');
+const mine = (page: Page) => page.locator('[data-route-name="/tabBar"] [role="tabpanel"][aria-label="我的"]');
 const loginScreen = (page: Page) => page.locator('[data-route-name="/loginPage"]');
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
@@ -86,7 +72,9 @@ test('sign in with a number and its SMS code, see the user on Mine, sign out', a
   await signOut(page);
 });
 
-test('sign in through the WeChat simulator; refusing and cancelling fail with their texts', async ({ page }) => {
+test('sign in through the WeChat simulator; refusing and cancelling fail with their texts', async ({
+  page,
+}) => {
   await openMine(page);
 
   await toSignIn(page);

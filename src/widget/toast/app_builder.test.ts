@@ -55,4 +55,10 @@ describe('the app root builder', () => {
     await root.find('.empty').trigger('click');
     expect(document.activeElement).not.toBe(field);
   });
+
+  it('shows a page that says so for a route name the table does not know', async () => {
+    AppRoute.navigator.push('/no-such-page');
+    await nextTick();
+    expect(root.find('[data-route-name="/no-such-page"]').text()).toContain('页面不存在');
+  });
 });

@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, type VNode } from 'vue';
+import { lifecycle } from '@/common/platform/lifecycle';
+import type { MemoryLifecycle } from '@/common/platform/lifecycle/memory';
+import { AppRoute, Routes } from '@/common/router/routers';
+import { AppCache } from '@/common/utils/cache/app_cache';
+import { LocalStorage } from '@/common/utils/cache/local_storage';
+import { VendorUtils } from '@/common/utils/util/vendor_utils';
+import { UserModel } from '@/models/user_model';
+import { fakeNetApi } from '@/pages/login_page/testing/fake_net_api';
+import { freshSession, signIn } from '@/test/session';
+import { SplashPageState } from './splash_page_state';
+
+const Page = defineComponent({ render: () => null });
+const names = () => AppRoute.navigator.stack.map((e) => e.name);
+const top = () => AppRoute.navigator.top!;
+const notice = () => (top().kind === 'popup' ? (top().popup!.render() as VNode) : undefined);
+
+let net: ReturnType<typeof fakeNetApi>;
+
+/** A start of the app: the splash as the only route, its entry logic run. */
+async function start(): Promise<SplashPageState> {
+  AppRoute.install(
+    [Routes.splashPage, Routes.tabBar, Routes.web].map((name) => ({ name, page: Page })),
+    Routes.splashPage,
+  );
+  const state = new SplashPageState();
+  await state.initState();
+  return state;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  await freshSession();
+  VendorUtils.resetForTests();
+  net = fakeNetApi();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('later launches: the countdown', () => {
+  beforeEach(() => LocalStorage.saveNotFirstLauch());
+
+  it('shows 3, then 2, and opens the tab shell alone 2 seconds after the start', async () => {
+    const state = await start();
+    expect(notice()).toBeUndefined();
+    expect(state.count).toBe(3);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect([state.count, names()]).toEqual([2, [Routes.splashPage]]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.count).toBe(1);
+    expect(names()).toEqual([Routes.tabBar]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('skip opens the tab shell at once and the timer never fires again', async () => {
+    const open = vi.spyOn(AppRoute, 'pushNamedAndRemoveAll');
+    const state = await start();
+    await vi.advanceTimersByTimeAsync(1500);
+    state.timeFinished();
+    expect(names()).toEqual([Routes.tabBar]);
+    const shell = top();
+    // A second tap on the way out opens nothing more.
+    state.timeFinished();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(state.count).toBe(2);
+    expect(top()).toBe(shell);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the first launch: the agreement notice', () => {
+  it('holds the countdown until "同意", which stores the flag and starts it', async () => {
+    const state = await start();
+    expect(notice()?.props).toHaveProperty('onAgree');
+    // A tap beside it does not close it.
+    expect(top().popup!.tapHidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state.count).toBe(3);
+    expect(AppCache.notFirstLauch).toBe(false);
+
+    (notice()!.props!.onAgree as () => void)();
+    expect(names()).toEqual([Routes.splashPage]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(AppCache.notFirstLauch).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(names()).toEqual([Routes.tabBar]);
+
+    // The next start shows no notice.
+    const next = await start();
+    expect(notice()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(next.count).toBe(2);
+  });
+
+  it('"不同意" ends the app, writes nothing, and the next start asks again', async () => {
+    const state = await start();
+    (notice()!.props!.onDisagree as () => void)();
+    expect((lifecycle() as MemoryLifecycle).exits).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state.count).toBe(3);
+    expect(AppCache.notFirstLauch).toBe(false);
+
+    await start();
+    expect(notice()).toBeDefined();
+  });
+
+  it('agreeing while a web page was opened from the notice closes the notice, not the page', async () => {
+    await start();
+    const popup = top();
+    AppRoute.pushNamed(Routes.web, { title: '用户协议', url: 'x' });
+    (popup.popup!.render() as VNode).props!.onAgree();
+    expect(names()).toEqual([Routes.splashPage, Routes.web]);
+  });
+});
+
+describe('the user record refresh', () => {
+  it.each([
+    ['signed in', true, 1],
+    ['signed out', false, 0],
+  ])('%s: %i request(s) for the user record', async (_label, signedIn, requests) => {
+    await LocalStorage.saveNotFirstLauch();
+    if (signedIn) await signIn();
+    net.outcomes.userInfoApi = { ok: Object.assign(new UserModel(), { id: '7', nickname: '新名字' }) };
+    await start();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(net.names().filter((n) => n === 'userInfoApi')).toHaveLength(requests);
+    if (signedIn) expect(AppCache.userInfo.nickname).toBe('新名字');
+  });
+
+  it('a failed refresh leaves the splash to carry on', async () => {
+    await LocalStorage.saveNotFirstLauch();
+    await signIn();
+    net.outcomes.userInfoApi = { fail: [500, '服务器错误'] };
+    await start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(names()).toEqual([Routes.tabBar]);
+  });
+});

@@ -1,0 +1,104 @@
+import { h } from 'vue';
+import { lifecycle } from '@/common/platform/lifecycle';
+import type { RouteEntry } from '@/common/router/navigator';
+import { AppRoute, Routes } from '@/common/router/routers';
+import { AppCache } from '@/common/utils/cache/app_cache';
+import { LocalStorage } from '@/common/utils/cache/local_storage';
+import { NetApi } from '@/common/utils/net/net_api';
+import { appInfo } from '@/common/utils/util/app_info_utils';
+import { ShowUtils } from '@/common/utils/util/show_utils';
+import { VendorUtils } from '@/common/utils/util/vendor_utils';
+import ProtolPopWidget from '@/widget/protol_pop_widget.vue';
+
+/** The countdown starts here and the splash leaves when it reaches this. */
+export const SPLASH_COUNT_START = 3;
+const SPLASH_COUNT_LEAVE = 1;
+const TICK_MS = 1000;
+
+/**
+ * The splash's own logic, without a view: the first-launch notice, the countdown with skip, and
+ * the background refresh of the cached user record. The view holds one and shows `count`.
+ */
+export class SplashPageState {
+  count = SPLASH_COUNT_START;
+  timer: ReturnType<typeof setInterval> | undefined = undefined;
+  private finished = false;
+  private disposed = false;
+  private notice: RouteEntry | undefined;
+
+  async initState(): Promise<void> {
+    await LocalStorage.checkLocalData();
+    if (this.disposed) return;
+    if (AppCache.notFirstLauch) this.initApp();
+    else this.showProtol();
+    if (AppCache.isLogin) this.loadUserInfo();
+  }
+
+  /** The agreement notice; a tap beside it does nothing, and the countdown waits for "同意". */
+  private showProtol(): void {
+    const context = AppRoute.navigatorKey.currentContext;
+    if (!context) return;
+    void ShowUtils.showCenterWidget(
+      context,
+      () => h(ProtolPopWidget, { onAgree: () => this.agree(), onDisagree: () => this.disagree() }),
+      { color: 'rgba(0, 0, 0, 0.6)', tapHidden: false },
+    );
+    this.notice = context.navigator.top;
+  }
+
+  agree(): void {
+    // Its own entry, so a web page still open above it (impossible to tap through) is not closed instead.
+    if (this.notice) AppRoute.navigator.remove(this.notice);
+    else AppRoute.pop();
+    this.notice = undefined;
+    void LocalStorage.saveNotFirstLauch();
+    this.initApp();
+  }
+
+  disagree(): void {
+    lifecycle().exitApp();
+  }
+
+  initApp(): void {
+    this.timeStart();
+    void LocalStorage.checkLocalData();
+    void appInfo().initPlatformState();
+    VendorUtils._getInstance();
+  }
+
+  timeStart(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = setInterval(() => this.tick(), TICK_MS);
+  }
+
+  private tick(): void {
+    this.count -= 1;
+    if (this.count <= SPLASH_COUNT_LEAVE) this.timeFinished();
+  }
+
+  /** Leaves for the tab shell; also the skip button. Only once: a second tap opens nothing more. */
+  timeFinished(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+    if (this.finished || this.disposed) return;
+    this.finished = true;
+    void AppRoute.pushNamedAndRemoveAll(Routes.tabBar);
+  }
+
+  /** Stored even when it arrives after the splash has gone; failures are the request client's to report. */
+  loadUserInfo(): void {
+    NetApi.userInfoApi(
+      () => {},
+      (user) => {
+        if (user) void LocalStorage.saveUserInfo(user);
+      },
+    );
+  }
+
+  /** The view is gone: no tick may fire any more. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}
