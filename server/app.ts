@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { serverSecret } from './account/secret';
+import fastifyWebsocket from '@fastify/websocket';
 import { AccountService } from './account/service';
 import { createAnswerEngine, type AnswerEngine } from './answer';
 import { systemClock, type Clock } from './clock';
@@ -24,6 +25,7 @@ import { fileRoutes } from './routes/files';
 import { questionRoutes } from './routes/question';
 import { userRoutes } from './routes/user';
 import { applySeed, buildPictures } from './seed';
+import { MAX_FRAME_BYTES, speechSimulatorRoutes } from './speech';
 import { ConsoleSmsSender, DevSmsOutbox, type SmsSender } from './sms/sender';
 import { UnavailableWeChatExchanger, type WeChatCodeExchanger } from './wechat/exchanger';
 import { wechatSimulatorRoutes, type WeChatSimulator } from './wechat';
@@ -165,6 +167,11 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
     return reply.status(404).send(fail(Codes.unknownPath, api ? Messages.unknownPath : '页面不存在'));
   });
 
+  // Before any route, so that it sees every route (only the speech simulator's accept an upgrade).
+  if (config.speech.enabled) {
+    await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  }
+
   app.get('/health', async () => ({ status: 'ok' }));
 
   const api = async (scope: FastifyInstance) => {
@@ -179,6 +186,7 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
   await app.register(fileRoutes(ctx));
   if (config.devEndpoints) await app.register(devRoutes(ctx));
   if (deps.wechatSimulator) await app.register(wechatSimulatorRoutes(deps.wechatSimulator));
+  if (config.speech.enabled) await app.register(speechSimulatorRoutes(config.speech, now));
 
   // The agreement pages the app opens in its web screen.
   await app.register(fastifyStatic, {

@@ -21,6 +21,21 @@ export interface SmsLimits {
   globalPerMinute: number;
 }
 
+/** The local stand-in for the iFlytek dictation and synthesis services. */
+export interface SpeechSimulatorConfig {
+  enabled: boolean;
+  /** The account the app signs with; the same development values as the app's build. */
+  appId: string;
+  apiKey: string;
+  apiSecret: string;
+  /** What dictation "hears" in any recording that is not silence. */
+  transcript: string;
+  /** The espeak-ng program; empty: always the tone fallback. */
+  espeakPath: string;
+}
+
+export const DEFAULT_SIM_TRANSCRIPT = '今天天气怎么样？';
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -48,6 +63,7 @@ export interface ServerConfig {
   /** Origin put in front of picture paths (e.g. https://api.example.com); null: the request's own host. */
   publicUrl: string | null;
   logLevel: string;
+  speech: SpeechSimulatorConfig;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -115,6 +131,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     serverSecret: secret(env.SERVER_SECRET),
     publicUrl: origin(env.PUBLIC_URL),
     logLevel: env.LOG_LEVEL || 'info',
+    speech: {
+      enabled: flag(env.XF_SIMULATOR, !production),
+      appId: env.XF_APP_ID || 'velmora-dev',
+      apiKey: env.XF_API_KEY || 'velmora-dev-key',
+      apiSecret: env.XF_API_SECRET || 'velmora-dev-secret',
+      transcript: env.XF_SIM_TRANSCRIPT?.trim() || DEFAULT_SIM_TRANSCRIPT,
+      espeakPath: env.XF_SIM_ESPEAK ?? 'espeak-ng',
+    },
   };
 }
 

@@ -1,0 +1,92 @@
+// The speech simulator: WebSocket endpoints /v2/iat (dictation) and /v2/tts (synthesis) that
+// behave at the boundary as the iFlytek services do, for development and tests. The WebSocket
+// plugin itself is registered by the service before any route.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import type { Clock } from '../clock';
+import type { SpeechSimulatorConfig } from '../config';
+import { checkSignedUrl } from './auth';
+import { DictationSession } from './dictation';
+import { failure, newSid, XfCodes, XfError, type XfAnswer } from './protocol';
+import { answerSynthesis, readSynthesisRequest } from './synthesis';
+
+/** One frame is at most a few kilobytes; this leaves room without letting a client fill memory. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+const textOf = (data: RawData): string =>
+  (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)).toString('utf8');
+
+function sendAnswer(socket: WebSocket, answer: XfAnswer): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(answer));
+}
+
+export function speechSimulatorRoutes(settings: SpeechSimulatorConfig, now: Clock): FastifyPluginAsync {
+  return async (app) => {
+    // A refused handshake is answered in plain HTTP before any upgrade, as the real gateway does.
+    const verify = async (request: FastifyRequest, reply: FastifyReply) => {
+      const result = checkSignedUrl(request.url, settings, now());
+      if (!result.ok) {
+        return reply
+          .code(result.status)
+          .type('application/json; charset=utf-8')
+          .send({ message: result.message });
+      }
+    };
+    // The query holds a signature that stays usable for minutes: the log gets the path only.
+    const logSerializers = {
+      req: (req: FastifyRequest) => ({
+        method: req.method,
+        url: req.url.split('?')[0],
+        remoteAddress: req.ip,
+      }),
+    };
+
+    app.get('/v2/iat', { websocket: true, preValidation: verify, logSerializers }, (socket, request) => {
+      const session = new DictationSession(settings, newSid('iat'));
+      socket.on('message', (data) => {
+        const reply = session.receive(textOf(data));
+        for (const answer of reply.answers) sendAnswer(socket, answer);
+        if (reply.close) socket.close(1000);
+      });
+      socket.on('error', (e) => request.log.warn({ err: e, sid: session.sid }, 'dictation socket error'));
+    });
+
+    app.get('/v2/tts', { websocket: true, preValidation: verify, logSerializers }, (socket, request) => {
+      const sid = newSid('tts');
+      const gone = new AbortController();
+      let started = false;
+      socket.on('close', () => gone.abort());
+      socket.on('error', (e) => request.log.warn({ err: e, sid }, 'synthesis socket error'));
+      socket.on('message', (data) => {
+        // One request per connection: anything after the first frame is not read.
+        if (started) return;
+        started = true;
+        let synthesis;
+        try {
+          synthesis = readSynthesisRequest(textOf(data), settings.appId);
+        } catch (e) {
+          if (!(e instanceof XfError)) throw e;
+          sendAnswer(socket, failure(sid, e));
+          socket.close(1000);
+          return;
+        }
+        answerSynthesis(synthesis, sid, settings.espeakPath, (a) => sendAnswer(socket, a), gone.signal)
+          .then((speech) => {
+            if (speech?.espeakFailure)
+              request.log.warn(
+                { sid, reason: speech.espeakFailure },
+                'espeak-ng failed; answered with tones',
+              );
+            if (speech) request.log.info({ sid, source: speech.source }, 'synthesis answered');
+            socket.close(1000);
+          })
+          .catch((e: unknown) => {
+            if (gone.signal.aborted) return;
+            request.log.error({ err: e, sid }, 'synthesis failed');
+            sendAnswer(socket, failure(sid, new XfError(XfCodes.engineError, 'engine error')));
+            socket.close(1011);
+          });
+      });
+    });
+  };
+}
