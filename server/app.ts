@@ -1,6 +1,11 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { serverSecret } from './account/secret';
 import fastifyWebsocket from '@fastify/websocket';
@@ -12,6 +17,7 @@ import { openDatabase } from './db/database';
 import { Repositories } from './db';
 import type { ServiceContext } from './http/context';
 import { fail } from './http/envelope';
+import { clientErrorHandler, frameworkErrors, requireHost } from './http/framework_errors';
 import { AppError, Codes, Messages } from './http/errors';
 import { BODY_LIMIT, parseJsonText } from './http/json_body';
 import { memoryLimits, type Limits } from './http/rate_limit';
@@ -103,6 +109,11 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
       },
       bodyLimit: BODY_LIMIT,
       trustProxy: false,
+      // Every answer is an envelope, also for requests refused before routing.
+      frameworkErrors,
+      clientErrorHandler,
+      // A missing Host is refused by `requireHost`, with an envelope rather than Node's bare 400.
+      http: { requireHostHeader: false },
       // A wrong type is refused, never converted ("5" is not a number, 5 is not a text).
       ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     });
@@ -126,6 +137,7 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
   });
 
   app.decorateRequest('user', null);
+  app.addHook('onRequest', requireHost);
 
   // JSON only; an empty body reads as none (the app posts some calls without one).
   app.removeAllContentTypeParsers();
@@ -162,10 +174,11 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
     return reply.status(500).send(fail(Codes.internal, Messages.internal));
   });
 
-  app.setNotFoundHandler((request, reply) => {
+  const notFound = (request: FastifyRequest, reply: FastifyReply) => {
     const api = request.url.startsWith(`${API_PREFIX}/`) || request.url === API_PREFIX;
     return reply.status(404).send(fail(Codes.unknownPath, api ? Messages.unknownPath : '页面不存在'));
-  });
+  };
+  app.setNotFoundHandler(notFound);
 
   // Before any route, so that it sees every route (only the speech simulator's accept an upgrade).
   if (config.speech.enabled) {
@@ -188,18 +201,29 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
   if (deps.wechatSimulator) await app.register(wechatSimulatorRoutes(deps.wechatSimulator));
   if (config.speech.enabled) await app.register(speechSimulatorRoutes(config.speech, now));
 
-  // The agreement pages the app opens in its web screen.
-  await app.register(fastifyStatic, {
-    root: AGREEMENT_DIR,
-    prefix: '/web/',
-    decorateReply: false,
-    index: false,
-    extensions: ['html'],
-  });
+  // Files on disk. A path the file server refuses (a NUL, a name too long for the file system) is
+  // just not there: the same 404 as every unknown path, under /inkloom too.
+  await app.register(async (files) => {
+    files.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) return notFound(request, reply);
+      request.log.error({ err: error }, 'file serving failed');
+      return reply.status(500).send(fail(Codes.internal, Messages.internal));
+    });
 
-  if (config.appDir && existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] });
-  }
+    // The agreement pages the app opens in its web screen.
+    await files.register(fastifyStatic, {
+      root: AGREEMENT_DIR,
+      prefix: '/web/',
+      decorateReply: false,
+      index: false,
+      extensions: ['html'],
+    });
+
+    if (config.appDir && existsSync(config.appDir)) {
+      await files.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] });
+    }
+  });
 
   return app;
 }

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { api, call, signIn, startService } from '../test/helpers';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  api,
+  call,
+  listen,
+  rawRequest,
+  signIn,
+  startService,
+  tempDir,
+  type RawAnswer,
+} from '../test/helpers';
 import { Codes } from './errors';
 
 const PHONE = '13800138000';
@@ -203,5 +214,95 @@ describe('bad input', () => {
       body: { phone: PHONE, content: texts[0], email: '' },
     });
     expect(feedback.body.c).toBe(0);
+  });
+});
+
+describe('requests broken below the routes', () => {
+  /** A service serving a built app from disk, on a real socket. */
+  async function withApp() {
+    const appDir = tempDir();
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    const s = await startService({ config: { appDir } });
+    return { s, base: await listen(s) };
+  }
+
+  function expectEnvelope(raw: RawAnswer, name: string, status: number, code: number): void {
+    expect([name, raw.status], raw.head + raw.body).toEqual([name, status]);
+    expect(raw.head, name).toMatch(/\r\ncontent-type: application\/json/i);
+    const body = JSON.parse(raw.body) as Record<string, unknown>;
+    expect(Object.keys(body).sort(), name).toEqual(['c', 'm']);
+    expect(body.c, name).toBe(code);
+    expect(body.m, name).toMatch(/[\u4e00-\u9fff]/);
+    expect(raw.body, name).not.toMatch(/FST_|error|Bad Request|sendsms|13800138000/i);
+  }
+
+  it('answers what the HTTP parser or the router refuses with an envelope', async () => {
+    const { base } = await withApp();
+    const post = (headers: string, body: string) =>
+      `POST /inkloom/auth/sendsms HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${headers}\r\n${body}`;
+    const cases: [string, string, number, number][] = [
+      [
+        'bad percent sequence',
+        `GET /inkloom/auth/sendsms%ff?phone=${PHONE} HTTP/1.1\r\nHost: x\r\n\r\n`,
+        400,
+        4000,
+      ],
+      ['NUL in the path', 'GET /inkloom/a\0b HTTP/1.1\r\nHost: x\r\n\r\n', 400, 4000],
+      ['two Content-Length', post('Content-Length: 2\r\nContent-Length: 3\r\n', '{}'), 400, 4000],
+      ['bad chunk', post('Transfer-Encoding: chunked\r\n', 'zz\r\n{}\r\n0\r\n\r\n'), 400, 4000],
+      ['no Host', 'GET /health HTTP/1.1\r\n\r\n', 400, 4000],
+      [
+        'header block over the limit',
+        `GET /health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`,
+        431,
+        4031,
+      ],
+    ];
+    for (const [name, request, status, code] of cases)
+      expectEnvelope(await rawRequest(base, request), name, status, code);
+    // The same connection rules let a well-formed request through.
+    expect((await rawRequest(base, 'GET /health HTTP/1.0\r\n\r\n')).status).toBe(200);
+  });
+
+  it('answers paths the file server refuses as unknown, 404/4040', async () => {
+    const { base } = await withApp();
+    const get = (path: string) =>
+      rawRequest(base, `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    for (const path of [
+      api('/%00'),
+      api(`/${'a'.repeat(4096)}`),
+      '/%00',
+      `/${'b'.repeat(4096)}`,
+      '/web/%00',
+    ]) {
+      expectEnvelope(await get(path), path.slice(0, 20), 404, Codes.unknownPath);
+    }
+    expect(JSON.parse((await get(api('/%00'))).body).m).toBe('请求的接口不存在，请升级到最新版本后重试');
+    expect((await get('/')).body).toContain('<title>app</title>');
+  });
+
+  it('refuses JSON nested too deep with a clear message, in a POST and in a GET body', async () => {
+    const s = await startService();
+    const { accessToken: token } = await signIn(s, PHONE);
+    const deep = (n: number) => `{"page":${'['.repeat(n)}${']'.repeat(n)}}`;
+    for (const method of ['POST', 'GET'] as const) {
+      const path = method === 'POST' ? api('/app/ai/chat/send') : api('/app/ai/chat/history');
+      for (const depth of [3000, 30000]) {
+        const r = await call(s.app, method, path, { token, rawBody: deep(depth) });
+        expect([method, depth, r.status, r.body], r.raw).toEqual([
+          method,
+          depth,
+          400,
+          { c: Codes.invalidInput, m: '提交的内容层级太深（最多32层），请精简后重试' },
+        ]);
+      }
+    }
+    // Depth within the limit is read, and "__proto__" never reaches a prototype.
+    const history = await call(s.app, 'GET', api('/app/ai/chat/history'), {
+      token,
+      rawBody: '{"page":1,"size":3,"__proto__":{"size":40},"x":[[[[{"__proto__":{"polluted":1}}]]]]}',
+    });
+    expect((history.body.d as { size: number }).size).toBe(3);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });

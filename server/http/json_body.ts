@@ -3,19 +3,44 @@ import { AppError, Codes, Messages } from './errors';
 
 export const BODY_LIMIT = 64 * 1024;
 
-// "__proto__" keys are dropped, so no decoded body can reach an object's prototype.
-function dropProto(key: string, value: unknown): unknown {
-  return key === '__proto__' ? undefined : value;
+/** Deeper than any body the app sends; a deeper one is refused, not walked. */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * Drops "__proto__" keys, so no decoded body can reach an object's prototype, and refuses a tree
+ * deeper than `MAX_JSON_DEPTH`. Walked with a list rather than recursion, so depth cannot
+ * overflow the stack.
+ */
+function sanitise(root: unknown): void {
+  const pending: [unknown, number][] = [[root, 1]];
+  while (pending.length > 0) {
+    const [value, depth] = pending.pop()!;
+    if (value === null || typeof value !== 'object') continue;
+    if (depth > MAX_JSON_DEPTH) {
+      throw new AppError(
+        Codes.invalidInput,
+        `提交的内容层级太深（最多${MAX_JSON_DEPTH}层），请精简后重试`,
+        400,
+      );
+    }
+    if (!Array.isArray(value) && Object.hasOwn(value, '__proto__')) {
+      delete (value as Record<string, unknown>)['__proto__'];
+    }
+    for (const child of Object.values(value)) pending.push([child, depth + 1]);
+  }
 }
 
 /** An empty body reads as absent (the app posts some calls without one); bad JSON is a 4001. */
 export function parseJsonText(text: string): unknown {
   if (text.trim() === '') return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(text, dropProto);
+    value = JSON.parse(text);
   } catch {
     throw new AppError(Codes.malformedJson, Messages.malformedJson, 400);
   }
+  sanitise(value);
+  return value;
 }
 
 function tooLarge(): AppError {

@@ -2,6 +2,7 @@
 // an SMS sender that keeps the codes, and small request helpers.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach } from 'vitest';
@@ -138,5 +139,52 @@ export async function ask(s: TestService, token: string, content: string): Promi
   return call(s.app, 'POST', api('/app/ai/chat/send'), {
     token,
     body: { content, voiced: false, nature: '' },
+  });
+}
+
+export interface RawAnswer {
+  status: number;
+  head: string;
+  body: string;
+  /** The service closed the connection (within the wait). */
+  closed: boolean;
+}
+
+/**
+ * Writes `request` as it is on a new connection and reads one answer: until its Content-Length
+ * is in, the connection closes, or `waitMs` pass. For requests too broken for an HTTP client.
+ */
+export function rawRequest(base: string, request: string | Buffer, waitMs = 3000): Promise<RawAnswer> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname);
+    let data = Buffer.alloc(0);
+    let closed = false;
+    const finish = () => {
+      clearTimeout(timer);
+      const text = data.toString('utf8');
+      const split = text.indexOf('\r\n\r\n');
+      const head = split < 0 ? text : text.slice(0, split);
+      const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1] ?? 0);
+      resolve({ status, head, body: split < 0 ? '' : text.slice(split + 4), closed });
+      socket.destroy();
+    };
+    const timer = setTimeout(finish, waitMs);
+    socket.on('data', (chunk) => {
+      data = Buffer.concat([data, chunk]);
+      const text = data.toString('latin1');
+      const split = text.indexOf('\r\n\r\n');
+      const length = /\r\ncontent-length: *(\d+)/i.exec(text.slice(0, split))?.[1];
+      if (split >= 0 && length !== undefined && data.length - split - 4 >= Number(length)) finish();
+    });
+    socket.on('close', () => {
+      closed = true;
+      finish();
+    });
+    socket.on('error', () => {
+      closed = true;
+      finish();
+    });
+    socket.write(request);
   });
 }

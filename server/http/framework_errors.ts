@@ -1,0 +1,56 @@
+import { STATUS_CODES, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fail } from './envelope';
+import { AppError, Codes, Messages } from './errors';
+
+/** The envelope of a failure, written straight on the socket (no request object exists yet). */
+export function answerOnSocket(socket: Duplex, status: number, code: number, message: string): void {
+  // Nothing is written over an answer already begun on this connection.
+  const inFlight = (socket as Duplex & { _httpMessage?: ServerResponse })._httpMessage;
+  if (socket.writable && !inFlight?.headersSent) {
+    const body = JSON.stringify(fail(code, message));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/**
+ * Requests Node's HTTP parser refuses before there is a request (a NUL in the path, two
+ * Content-Length headers, a bad chunk, a header block over the limit) and requests that take too
+ * long to arrive: an envelope, then the connection is closed.
+ */
+export function clientErrorHandler(
+  this: FastifyInstance,
+  error: NodeJS.ErrnoException,
+  socket: Duplex,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  this.log.debug({ code: error.code }, 'client error');
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    return answerOnSocket(socket, 408, Codes.requestTimeout, Messages.requestTimeout);
+  }
+  if (error.code === 'HPE_HEADER_OVERFLOW') {
+    return answerOnSocket(socket, 431, Codes.headersTooLarge, Messages.headersTooLarge);
+  }
+  answerOnSocket(socket, 400, Codes.invalidInput, Messages.badRequest);
+}
+
+/** Errors Fastify meets before routing (a bad percent sequence in the URL): the URL is not echoed. */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_ASYNC_CONSTRAINT') {
+    void reply.status(500).send(fail(Codes.internal, Messages.internal));
+    return;
+  }
+  void reply.status(400).send(fail(Codes.invalidInput, Messages.badUrl));
+}
+
+/** HTTP/1.1 requires a Host header; without one the request is refused like any other bad one. */
+export async function requireHost(request: FastifyRequest): Promise<void> {
+  if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor >= 1 && !request.headers.host) {
+    throw new AppError(Codes.invalidInput, Messages.badRequest, 400);
+  }
+}
