@@ -35,7 +35,11 @@ function reachableWithout(skip: string): Set<string> {
   while (queue.length) {
     const at = queue.pop()!;
     const entry = lock.packages[at];
-    const deps = { ...entry.dependencies, ...entry.optionalDependencies, ...(at === '' ? entry.devDependencies : {}) };
+    const deps = {
+      ...entry.dependencies,
+      ...entry.optionalDependencies,
+      ...(at === '' ? entry.devDependencies : {}),
+    };
     for (const name of Object.keys(deps)) {
       if (at === '' && name === skip) continue;
       const path = resolveIn(at, name);
@@ -65,10 +69,14 @@ function dryRunInstall(): string {
 
 describe('a clean install', () => {
   it(`warns about engines only for the Capacitor CLI's own tree (Node ${process.versions.node})`, () => {
-    const flagged = [...dryRunInstall().matchAll(/EBADENGINE\s+package: '(@?[^'@]+)@[^']+'/g)].map((m) => m[1]);
+    const flagged = [...dryRunInstall().matchAll(/EBADENGINE\s+package: '(@?[^'@]+)@[^']+'/g)].map(
+      (m) => m[1],
+    );
     const runByStartOrTest = reachableWithout('@capacitor/cli');
     const offending = flagged.filter((name) =>
-      [...runByStartOrTest].some((path) => path === `node_modules/${name}` || path.endsWith(`/node_modules/${name}`)),
+      [...runByStartOrTest].some(
+        (path) => path === `node_modules/${name}` || path.endsWith(`/node_modules/${name}`),
+      ),
     );
     expect(offending).toEqual([]);
   });

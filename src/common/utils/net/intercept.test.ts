@@ -20,7 +20,12 @@ let refreshed = false;
 let lines: string[] = [];
 const sink = Log.sink;
 
+// A test may answer in its own way first.
+let override: ((r: SeenRequest) => Reply | undefined) | undefined;
+
 const fake = useFakeApi((r: SeenRequest) => {
+    const own = override?.(r);
+    if (own) return own;
     if (r.path === '/inkloom/auth/login/refresh') {
       refreshed = true;
       return refresh;
@@ -36,6 +41,7 @@ beforeEach(async () => {
   NetUtils.resetForTests();
   fake.server.seen.length = 0;
   refreshed = false;
+  override = undefined;
   refresh = { body: '{"c":0,"d":{"accessToken":"new-access","refreshToken":"new-refresh"}}' };
   lines = [];
   Log.sink = (l) => lines.push(l);
@@ -145,5 +151,65 @@ describe('refresh on an expired token', () => {
     const out = await get();
     expect(refreshes()).toHaveLength(1);
     expect(out.errors).toEqual([7000]);
+  });
+});
+
+describe('one refresh in flight at a time', () => {
+  // A service like the one in production: a refresh token is spent on first use and the access
+  // token it replaced is retired at once (401/7001); the refresh answer takes a moment.
+  function oneShotService(): void {
+    let spent = false;
+    override = (r) => {
+      if (r.path === '/inkloom/auth/login/refresh') {
+        const first = !spent && JSON.parse(r.body).refreshToken === 'old-refresh';
+        if (first) spent = true;
+        return first
+          ? { delayMs: 80, body: '{"c":0,"d":{"accessToken":"new-access","refreshToken":"new-refresh"}}' }
+          : { status: 401, body: '{"c":7002,"m":"请重新登录"}' };
+      }
+      if (r.path !== '/inkloom/thing') return undefined;
+      if (r.headers.authorization === 'new-access') return { body: '{"c":0,"d":"again"}' };
+      if (!spent) return { status: 403, body: '{"c":7000,"m":"登录已过期"}' };
+      // Requests that left before the refresh: some answered during it, some after it.
+      return { status: 401, body: '{"c":7001,"m":"请先登录"}', delayMs: r.query.late ? 200 : 0 };
+    };
+  }
+
+  const thing = (late = false) => {
+    const out = { ok: [] as unknown[], errors: [] as number[] };
+    const url = `${fake.server.url}/inkloom/thing${late ? '?late=1' : ''}`;
+    return NetUtils.instance
+      .requestNetwork(Method.get, url, (c) => out.errors.push(c), { type: 'String', onSuccess: (d) => out.ok.push(d) })
+      .then(() => out);
+  };
+
+  it('requests that meet the expiry, or left with the token being replaced, all repeat with the one new pair', async () => {
+    oneShotService();
+    await signIn('old-access', 'old-refresh');
+    const expired = Array.from({ length: 20 }, () => thing());
+    // Leave while the refresh is running, still carrying the old token.
+    await new Promise((r) => setTimeout(r, 30));
+    expect(refreshes()).toHaveLength(1);
+    const during = Array.from({ length: 10 }, () => thing());
+    const late = Array.from({ length: 10 }, () => thing(true));
+    const results = await Promise.all([...expired, ...during, ...late]);
+
+    expect(results.filter((r) => r.ok[0] === 'again' && r.errors.length === 0)).toHaveLength(40);
+    expect(refreshes()).toHaveLength(1);
+    expect([AppCache.accessToken, AppCache.refreshToken]).toEqual(['new-access', 'new-refresh']);
+    expect(AppRoute.navigator.stack.some((e) => e.name === '/loginPage')).toBe(false);
+  });
+
+  it('a refused refresh is not sent again: the next expiry goes straight to sign-in', async () => {
+    oneShotService();
+    await signIn('old-access', 'spent-refresh');
+    const first = await Promise.all(Array.from({ length: 5 }, () => thing()));
+    expect(first.map((r) => r.errors)).toEqual(Array(5).fill([7000]));
+    expect(refreshes()).toHaveLength(1);
+    AppRoute.pop();
+    const later = await thing();
+    expect(later.errors).toEqual([7000]);
+    expect(refreshes()).toHaveLength(1);
+    expect(AppRoute.navigator.stack.filter((e) => e.name === '/loginPage')).toHaveLength(1);
   });
 });

@@ -34,24 +34,50 @@ export class AuthInterceptor {
   }
 }
 
-function isExpiredSignal(response: AxiosResponse): boolean {
-  if (response.status !== 403) return false;
+/** The envelope code of an answer body, when the body is a JSON object with one. */
+function envelopeCode(response: AxiosResponse): unknown {
   const body = response.data;
-  if (typeof body !== 'string' || body === '') return false;
+  if (typeof body !== 'string' || body === '') return undefined;
   let json: unknown;
   try {
     json = JSON.parse(body);
   } catch {
-    return false;
+    return undefined;
   }
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) return false;
-  const c = (json as { c?: unknown }).c;
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) return undefined;
+  return (json as { c?: unknown }).c;
+}
+
+function isExpiredSignal(response: AxiosResponse): boolean {
+  if (response.status !== 403) return false;
+  const c = envelopeCode(response);
   return (c === 7000 || c === 7100) && AppCache.refreshToken !== '';
 }
 
-/** Watches every answer for an expired access token, refreshes once and repeats the request. */
+/** An answer that would end on the sign-in screen (the codes Part of the client reads as such). */
+function isSignInAnswer(response: AxiosResponse): boolean {
+  const c = envelopeCode(response);
+  return typeof c === 'number' && c >= 7000 && c <= 7100;
+}
+
+/** The access token a request went out with ("" without one). */
+function sentToken(config: InternalAxiosRequestConfig): string {
+  const value = AxiosHeaders.from(config.headers).get('Authorization');
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * Watches every answer for an expired access token, refreshes and repeats the request.
+ *
+ * One refresh at a time for the whole app: the service spends a refresh token on first use, so a
+ * second refresh with it would be refused and sign the user out although new tokens were stored.
+ */
 export class TokenInterceptor {
   private static _tokenClient: AxiosInstance | undefined;
+  /** The refresh in flight; every request that meets the signal meanwhile waits for it. */
+  private static _refreshing: Promise<string | undefined> | undefined;
+  /** A refresh token the service refused: sending it again cannot succeed. */
+  private static _refused: string | undefined;
 
   constructor(private readonly mainClient: AxiosInstance) {}
 
@@ -60,12 +86,28 @@ export class TokenInterceptor {
     return (TokenInterceptor._tokenClient ??= axios.create());
   }
 
+  /** Forgets the refresh in flight and the refused token (tests start from a clean client). */
+  static resetForTests(): void {
+    TokenInterceptor._refreshing = undefined;
+    TokenInterceptor._refused = undefined;
+  }
+
   async onResponse(response: AxiosResponse): Promise<AxiosResponse> {
     const config = response.config as RepeatableConfig;
-    if (config._velmoraRepeat || !isExpiredSignal(response)) return response;
-    Log.d('-----------自动刷新Token------------');
-    const token = await this.getToken();
-    Log.d(`自动刷新Token结果：${token ? '已取得新Token' : '未取得新Token'}`);
+    if (config._velmoraRepeat || !isSignInAnswer(response)) return response;
+    const sent = sentToken(config);
+    let token: string | undefined;
+    if (TokenInterceptor._refreshing && sent !== '') {
+      // A refresh started by another request: its tokens serve this one too.
+      token = await TokenInterceptor._refreshing;
+    } else if (sent !== '' && AppCache.accessToken !== '' && sent !== AppCache.accessToken) {
+      // The request left before a refresh replaced its token: the stored one is already new.
+      token = AppCache.accessToken;
+    } else if (isExpiredSignal(response) && AppCache.refreshToken !== TokenInterceptor._refused) {
+      Log.d('-----------自动刷新Token------------');
+      token = await this.singleRefresh();
+      Log.d(`自动刷新Token结果：${token ? '已取得新Token' : '未取得新Token'}`);
+    }
     if (!token) return response;
     const headers = AxiosHeaders.from(config.headers);
     headers.set('Authorization', token);
@@ -79,10 +121,18 @@ export class TokenInterceptor {
     }
   }
 
+  private singleRefresh(): Promise<string | undefined> {
+    const running = (TokenInterceptor._refreshing ??= this.getToken().finally(() => {
+      TokenInterceptor._refreshing = undefined;
+    }));
+    return running;
+  }
+
   async getToken(): Promise<string | undefined> {
+    const refreshToken = AppCache.refreshToken;
     try {
       const res = await TokenInterceptor.tokenClient.post(`${AppConfig.apiBaseUrl}/auth/login/refresh`, {
-        refreshToken: AppCache.refreshToken,
+        refreshToken,
       });
       if (res.status !== 200) return undefined;
       const d: unknown = (res.data as { d?: unknown } | null)?.d;
@@ -91,7 +141,9 @@ export class TokenInterceptor {
       void LocalStorage.saveRefreshToken(login.refreshToken ?? '');
       void LocalStorage.saveAccessToken(login.accessToken ?? '');
       return AppCache.accessToken;
-    } catch {
+    } catch (error) {
+      // Refused by the service (not merely unreachable): later expiries end on sign-in at once.
+      if (axios.isAxiosError(error) && error.response) TokenInterceptor._refused = refreshToken;
       Log.d('刷新Token失败！');
       return undefined;
     }

@@ -102,6 +102,7 @@ export class NetUtils {
   /** Drops the instance so the next use builds a new one (tests with another timeout). */
   static resetForTests(): void {
     NetUtils._instance = undefined;
+    TokenInterceptor.resetForTests();
   }
 
   /** Sends one request; every outcome ends in exactly one callback. Never throws. */

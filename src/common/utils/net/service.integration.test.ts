@@ -1,6 +1,6 @@
 // The request client against the real service on a free port (tokens that expire, refresh, history).
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configOverrides } from '@/common/config';
 import { RouterPages } from '@/common/router/router_pages';
 import { AppRoute } from '@/common/router/routers';
@@ -9,6 +9,7 @@ import { ShowUtils } from '@/common/utils/util/show_utils';
 import type { QuestionAnswerListModel } from '@/models/page_list_model';
 import type { UserModel } from '@/models/user_model';
 import { freshSession, signIn } from '@/test/session';
+import type { ServerConfig } from '../../../../server/config';
 import { signIn as serviceSignIn, startService, type TestService } from '../../../../server/test/helpers';
 import { NetApi } from './net_api';
 import { NetUtils } from './net_utils';
@@ -77,4 +78,61 @@ it('asks, pages the history (GET with a JSON body) and deletes through the clien
   const after = await promised<QuestionAnswerListModel>((ok, fail) => NetApi.chatHistoryApi(fail, ok, 1));
   expect(after.ok?.data.map((r) => r.to)).toEqual(['你好']);
   expect(toasts).toEqual([]);
+});
+
+describe('many requests meeting one expired token at once', () => {
+  /** A service that counts the refresh requests it gets; the client pointed at it. */
+  async function countingService(config: Partial<ServerConfig>) {
+    const s = await startService({ config });
+    const counted = { refreshes: 0 };
+    s.app.addHook('onRequest', async (req) => {
+      if (req.url.endsWith('/auth/login/refresh')) counted.refreshes += 1;
+    });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.server.address() as AddressInfo;
+    configOverrides.apiBaseUrl = `http://127.0.0.1:${port}/inkloom`;
+    return { s, counted };
+  }
+
+  const fifty = () =>
+    Promise.all(Array.from({ length: 50 }, () => promised<UserModel>((ok, fail) => NetApi.userInfoApi(fail, ok))));
+  const signInScreens = () => AppRoute.navigator.stack.filter((e) => e.name === '/loginPage').length;
+
+  // With no reuse leeway the service accepts a refresh token exactly once.
+  it.each([
+    ['a service that accepts a refresh token once', { refreshReuseLeewayS: 0 }],
+    ['a service with a reuse leeway', {}],
+  ])('%s: 50 successes from one refresh, no sign-in screen', async (_name, extra) => {
+    const { s, counted } = await countingService({ accessTokenTtlS: 60, ...extra });
+    const tokens = await serviceSignIn(s, '13800000011');
+    await signIn(tokens.accessToken, tokens.refreshToken);
+    s.clock.advance(61_000);
+
+    const results = await fifty();
+    expect(results.filter((r) => r.ok?.phone === '13800000011')).toHaveLength(50);
+    expect(counted.refreshes).toBe(1);
+    expect(signInScreens()).toBe(0);
+    expect(AppCache.accessToken).not.toBe(tokens.accessToken);
+  });
+
+  it('a refused refresh ends on one sign-in screen, each caller told once', async () => {
+    const { s, counted } = await countingService({ accessTokenTtlS: 60, refreshReuseLeewayS: 0 });
+    const tokens = await serviceSignIn(s, '13800000012');
+    await signIn(tokens.accessToken, tokens.refreshToken);
+    s.clock.advance(61_000);
+    // Another device spends the refresh token first, so the app's own refresh is refused.
+    const spent = await s.app.inject({
+      method: 'POST',
+      url: '/inkloom/auth/login/refresh',
+      payload: { refreshToken: tokens.refreshToken },
+    });
+    expect(spent.statusCode).toBe(200);
+    counted.refreshes = 0;
+
+    const results = await fifty();
+    expect(results.map((r) => r.code)).toEqual(Array(50).fill(7000));
+    expect(counted.refreshes).toBe(1);
+    expect(signInScreens()).toBe(1);
+    expect(toasts).toEqual([]);
+  });
 });
