@@ -16,7 +16,6 @@ import { QuestionAnswerModel } from '@/models/question_answer_model';
 import SendMessageWidget from './send_message_widget.vue';
 import { registerVoicePanel } from './voice_panel_hook';
 
-
 let kb: MemoryKeyboard;
 let recorder: MemoryRecorder;
 let perms: MemoryPermissions;
@@ -157,7 +156,10 @@ describe('the voice button', () => {
     expect(tip).not.toBeNull();
     const dialog = mount(() => h('div', [tip!.popup!.render()]));
     expect(dialog.text()).toContain('操作失败，请前往设置开启手机录音授权。');
-    await dialog.findAll('button').find((b) => b.text() === '确定')!.trigger('click');
+    await dialog
+      .findAll('button')
+      .find((b) => b.text() === '确定')!
+      .trigger('click');
     await flushPromises();
     expect(perms.settingsOpened).toBe(1);
     expect(topPopup()).toBeNull();
@@ -171,7 +173,10 @@ describe('the voice button', () => {
     await flushPromises();
     const tip = topPopup();
     const dialog = mount(() => h('div', [tip!.popup!.render()]));
-    await dialog.findAll('button').find((b) => b.text() === '取消')!.trigger('click');
+    await dialog
+      .findAll('button')
+      .find((b) => b.text() === '取消')!
+      .trigger('click');
     expect(topPopup()).toBeNull();
     expect(perms.settingsOpened).toBe(0);
     dialog.unmount();
@@ -179,11 +184,6 @@ describe('the voice button', () => {
 
   it('granted: the voice panel opens full-screen, not closed by a tap, and hands its records on', async () => {
     const { w, newModels } = mountBar();
-    // No panel yet: nothing opens and nothing fails.
-    await w.get('button[aria-label="语音提问"]').trigger('click');
-    await flushPromises();
-    expect(topPopup()).toBeNull();
-
     let handOn: ((m: QuestionAnswerModel) => void) | null = null;
     registerVoicePanel((onNewModel) => {
       handOn = onNewModel;

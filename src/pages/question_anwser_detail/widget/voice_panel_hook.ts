@@ -1,16 +1,21 @@
-import type { VNodeChild } from 'vue';
+import { defineAsyncComponent, h, type VNodeChild } from 'vue';
 import type { QuestionAnswerModel } from '@/models/question_answer_model';
 
 /** Builds the voice conversation panel; it calls `onNewModel` with every question it gets answered. */
 export type VoicePanelBuilder = (onNewModel: (model: QuestionAnswerModel) => void) => VNodeChild;
 
-let builder: VoicePanelBuilder | null = null;
+// Loaded on first use: the conversation opens without the panel's code.
+const SendVoiceMessageWidget = defineAsyncComponent(() => import('./send_voice_message_widget.vue'));
 
-/** Where the voice panel plugs into the input bar's voice button. */
+const defaultBuilder: VoicePanelBuilder = (onNewModel) => h(SendVoiceMessageWidget, { onNewModel });
+
+let builder: VoicePanelBuilder = defaultBuilder;
+
+/** Where the voice panel plugs into the input bar's voice button; null puts the real panel back. */
 export function registerVoicePanel(next: VoicePanelBuilder | null): void {
-  builder = next;
+  builder = next ?? defaultBuilder;
 }
 
-export function voicePanelBuilder(): VoicePanelBuilder | null {
+export function voicePanelBuilder(): VoicePanelBuilder {
   return builder;
 }
