@@ -1,5 +1,6 @@
 // The five voices the app offers, told apart by pitch and speed. `espeak*` are espeak-ng's own
-// units (pitch 0–99, words per minute); `toneHz` is the base of the fallback tones.
+// units (pitch 0–99, words per minute; it counts a Mandarin syllable as a word, so about 200 is a
+// natural pace); `toneHz` is the base of the fallback tones.
 export interface Voice {
   espeakPitch: number;
   espeakWpm: number;
@@ -9,11 +10,11 @@ export interface Voice {
 }
 
 export const VOICES: Readonly<Record<string, Voice>> = {
-  xiaoyan: { espeakPitch: 75, espeakWpm: 165, toneHz: 260, syllableMs: 230 },
-  aisjiuxu: { espeakPitch: 40, espeakWpm: 155, toneHz: 140, syllableMs: 240 },
-  aisxping: { espeakPitch: 22, espeakWpm: 135, toneHz: 110, syllableMs: 280 },
-  aisjinger: { espeakPitch: 62, espeakWpm: 185, toneHz: 230, syllableMs: 200 },
-  aisbabyxu: { espeakPitch: 95, espeakWpm: 175, toneHz: 330, syllableMs: 210 },
+  xiaoyan: { espeakPitch: 75, espeakWpm: 210, toneHz: 260, syllableMs: 230 },
+  aisjiuxu: { espeakPitch: 40, espeakWpm: 200, toneHz: 140, syllableMs: 240 },
+  aisxping: { espeakPitch: 22, espeakWpm: 175, toneHz: 110, syllableMs: 280 },
+  aisjinger: { espeakPitch: 62, espeakWpm: 235, toneHz: 230, syllableMs: 200 },
+  aisbabyxu: { espeakPitch: 95, espeakWpm: 220, toneHz: 330, syllableMs: 210 },
 };
 
 /** The request's 0–100 settings (50 = the voice as it is). */
