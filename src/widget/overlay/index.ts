@@ -1,0 +1,2 @@
+export { OverlayEntry } from './overlay_entry';
+export { default as OverlayHost } from './overlay_host.vue';
