@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { AppRoute, Routes } from '@/common/router/routers';
+import { RouterPages } from '@/common/router/router_pages';
+import { ChartAssistantRefreshEvent, EventBusUtil } from '@/common/utils/util/event_bus_util';
+import { fakeCatalogue } from '@/test/catalogue_fake';
+import { freshSession, signIn } from '@/test/session';
+import { ASSISTANT_GROUP, AssistantController } from './controller';
+import { AssistantState } from './state';
+
+const names = [
+  ...Array.from({ length: 40 }, (_, i) => `通用助手${i + 1}`),
+  ...Array.from({ length: 35 }, (_, i) => `合同助手${i + 1}`),
+];
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+beforeEach(async () => {
+  await freshSession();
+  AppRoute.install(RouterPages.pages, Routes.tabBar);
+});
+afterEach(() => vi.restoreAllMocks());
+
+it('a search restarts at page 1 on the server, and its text stays for later pages and pull-downs', () => {
+  const net = fakeCatalogue({ [ASSISTANT_GROUP]: names });
+  const c = new AssistantController(new AssistantState());
+  c.onInit();
+  c.footRefresh();
+  expect(c.state.dataList).toHaveLength(60);
+
+  c.searchAction('合同');
+  expect(net.calls.at(-1)).toMatchObject({ page: 1, title: '合同' });
+  expect(c.state.dataList.map((m) => m.title)).toEqual(names.slice(40, 70));
+  c.footRefresh();
+  expect(net.calls.at(-1)).toMatchObject({ page: 2, title: '合同' });
+  expect(c.state.dataList).toHaveLength(35);
+  expect(c.state.refreshController.loadStatus).toBe('noMore');
+  c.headRefresh();
+  expect(net.calls.at(-1)).toMatchObject({ page: 1, title: '合同' });
+
+  c.searchAction('没有这个');
+  expect(c.state.dataList).toEqual([]);
+  c.searchAction('');
+  expect(net.calls.at(-1)).toMatchObject({ page: 1, title: '' });
+  expect(c.state.dataList).toHaveLength(30);
+  expect(c.state.refreshController.loadStatus).toBe('idle');
+  c.onClose();
+});
+
+it('a saved assistant reloads page 1 with the search kept; after close the event reaches nothing', async () => {
+  const net = fakeCatalogue({ [ASSISTANT_GROUP]: names });
+  const c = new AssistantController(new AssistantState());
+  c.onInit();
+  c.searchAction('合同');
+  c.footRefresh();
+  const before = net.calls.length;
+
+  EventBusUtil.fire(new ChartAssistantRefreshEvent());
+  await flush();
+  expect(net.calls.slice(before)).toEqual([{ groupKey: ASSISTANT_GROUP, page: 1, size: 30, title: '合同' }]);
+  expect(c.state.page).toBe(1);
+
+  c.onClose();
+  EventBusUtil.fire(new ChartAssistantRefreshEvent());
+  await flush();
+  expect(net.calls).toHaveLength(before + 1);
+});
+
+it('a tapped assistant opens the conversation with its prompt, or an empty one without it', async () => {
+  await signIn();
+  fakeCatalogue({});
+  const c = new AssistantController(new AssistantState());
+  c.goQuestionDetail('你是一个合同律师');
+  expect(AppRoute.navigator.top?.name).toBe(Routes.questionAnwserDetail);
+  expect(AppRoute.currentArguments).toEqual({ content: '你是一个合同律师' });
+  AppRoute.pop();
+  c.goQuestionDetail(undefined);
+  expect(AppRoute.currentArguments).toEqual({ content: '' });
+});

@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { h } from 'vue';
+import { DependencyScope, ScopeKey } from '@/common/core';
+import { RouterPages } from '@/common/router/router_pages';
+import { AppRoute, Routes } from '@/common/router/routers';
+import { NetApi } from '@/common/utils/net/net_api';
+import { ScreenUtil } from '@/common/utils/util/screen_util';
+import { FastQuestionModel } from '@/models/fast_question_model';
+import { FastQuestionListModel } from '@/models/page_list_model';
+import { freshSession, signIn } from '@/test/session';
+import { QuestionAnwserListBinding } from './bindings';
+import QuestionAnwserListPage from './view.vue';
+
+const examples = [
+  {
+    id: 'a',
+    title: '生活百科',
+    desc: '衣服上的油渍怎么洗掉？',
+    content: '衣服上的油渍怎么洗掉？',
+    picture: 'http://files/a.png',
+  },
+  { id: 'b', title: '翻译', desc: '没有问题文本的例子' },
+].map((j) => FastQuestionModel.fromJson(j));
+
+beforeEach(async () => {
+  await freshSession();
+  await signIn();
+  ScreenUtil.init({ mediaQuerySize: () => ({ width: 375, height: 667 }) });
+  AppRoute.install(RouterPages.pages, Routes.tabBar);
+  vi.spyOn(NetApi, 'fastPageListApi').mockImplementation((_g, _e, ok) => {
+    const m = new FastQuestionListModel();
+    m.total = examples.length;
+    m.data = examples;
+    ok(m);
+  });
+});
+afterEach(() => vi.restoreAllMocks());
+
+function mountHome() {
+  const scope = new DependencyScope();
+  new QuestionAnwserListBinding().dependencies(scope);
+  return mount(() => h(QuestionAnwserListPage), {
+    attachTo: document.body,
+    global: { provide: { [ScopeKey as symbol]: scope } },
+  });
+}
+
+it('the asset icon stands in where an example has no picture', async () => {
+  const w = mountHome();
+  await flushPromises();
+  const items = w.findAll('.qa-item');
+  expect(items.map((i) => i.get('.qa-item-desc').text())).toEqual([
+    '衣服上的油渍怎么洗掉？',
+    '没有问题文本的例子',
+  ]);
+  expect(items[0].find('img[src*="question_translate"]').exists()).toBe(false);
+  expect(items[1].get('img.qa-item-icon').attributes('src')).toContain('question_translate');
+  w.unmount();
+});
+
+it.each([
+  {
+    tap: 'the first card',
+    at: (w: ReturnType<typeof mountHome>) => w.findAll('.qa-item-card')[0],
+    args: { content: '衣服上的油渍怎么洗掉？' },
+  },
+  {
+    tap: 'a card without content',
+    at: (w: ReturnType<typeof mountHome>) => w.findAll('.qa-item-card')[1],
+    args: { content: '' },
+  },
+  {
+    tap: '"开始与AI对话"',
+    at: (w: ReturnType<typeof mountHome>) =>
+      w.findAll('button').find((b) => b.text().includes('开始与AI对话'))!,
+    args: {},
+  },
+])('$tap opens the conversation with $args', async ({ at, args }) => {
+  const w = mountHome();
+  await flushPromises();
+  await at(w).trigger('click');
+  expect(AppRoute.navigator.top?.name).toBe(Routes.questionAnwserDetail);
+  expect(AppRoute.currentArguments).toEqual(args);
+  w.unmount();
+});
+
+it("a tap on an example's title row opens nothing", async () => {
+  const w = mountHome();
+  await flushPromises();
+  await w.findAll('.qa-item-title')[0].trigger('click');
+  expect(AppRoute.navigator.top?.name).toBe(Routes.tabBar);
+  w.unmount();
+});
