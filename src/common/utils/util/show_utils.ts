@@ -48,6 +48,13 @@ export const ToastService = {
     present({ render }, options.duration ?? TOAST_DURATION_MS);
   },
 
+  /** Takes the toast on screen away at once; loading overlays stay. */
+  dismissToast(): void {
+    if (toastTimer !== undefined) clearTimeout(toastTimer);
+    toastTimer = undefined;
+    state.toast = null;
+  },
+
   showLoading(): void {
     state.loadings.push(nextId++);
   },
