@@ -16,6 +16,8 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
 const textOf = (data: RawData): string =>
   (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)).toString('utf8');
 
+const engineError = () => new XfError(XfCodes.engineError, 'engine error');
+
 function sendAnswer(socket: WebSocket, answer: XfAnswer): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(answer));
 }
@@ -44,7 +46,14 @@ export function speechSimulatorRoutes(settings: SpeechSimulatorConfig, now: Cloc
     app.get('/v2/iat', { websocket: true, preValidation: verify, logSerializers }, (socket, request) => {
       const session = new DictationSession(settings, newSid('iat'));
       socket.on('message', (data) => {
-        const reply = session.receive(textOf(data));
+        let reply;
+        try {
+          reply = session.receive(textOf(data));
+        } catch (e) {
+          // A fault of ours ends this session only, never the service.
+          request.log.error({ err: e, sid: session.sid }, 'dictation failed');
+          reply = { answers: [failure(session.sid, engineError())], close: true };
+        }
         for (const answer of reply.answers) sendAnswer(socket, answer);
         if (reply.close) socket.close(1000);
       });
@@ -65,8 +74,8 @@ export function speechSimulatorRoutes(settings: SpeechSimulatorConfig, now: Cloc
         try {
           synthesis = readSynthesisRequest(textOf(data), settings.appId);
         } catch (e) {
-          if (!(e instanceof XfError)) throw e;
-          sendAnswer(socket, failure(sid, e));
+          if (!(e instanceof XfError)) request.log.error({ err: e, sid }, 'synthesis request failed');
+          sendAnswer(socket, failure(sid, e instanceof XfError ? e : engineError()));
           socket.close(1000);
           return;
         }
@@ -83,7 +92,7 @@ export function speechSimulatorRoutes(settings: SpeechSimulatorConfig, now: Cloc
           .catch((e: unknown) => {
             if (gone.signal.aborted) return;
             request.log.error({ err: e, sid }, 'synthesis failed');
-            sendAnswer(socket, failure(sid, new XfError(XfCodes.engineError, 'engine error')));
+            sendAnswer(socket, failure(sid, engineError()));
             socket.close(1011);
           });
       });
