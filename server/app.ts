@@ -17,7 +17,7 @@ import { openDatabase } from './db/database';
 import { Repositories } from './db';
 import type { ServiceContext } from './http/context';
 import { fail } from './http/envelope';
-import { clientErrorHandler, frameworkErrors, requireHost } from './http/framework_errors';
+import { bodyTimeout, clientErrorHandler, frameworkErrors, requireHost } from './http/framework_errors';
 import { AppError, Codes, Messages } from './http/errors';
 import { BODY_LIMIT, parseJsonText } from './http/json_body';
 import { memoryLimits, type Limits } from './http/rate_limit';
@@ -112,8 +112,16 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
       // Every answer is an envelope, also for requests refused before routing.
       frameworkErrors,
       clientErrorHandler,
-      // A missing Host is refused by `requireHost`, with an envelope rather than Node's bare 400.
-      http: { requireHostHeader: false },
+      // Headers and body must arrive in time (Node closes the connection with a 408 through
+      // `clientErrorHandler`), checked every second. A missing Host is refused by `requireHost`,
+      // with an envelope rather than Node's bare 400.
+      requestTimeout: config.requestTimeoutS * 1000,
+      http: {
+        requireHostHeader: false,
+        requestTimeout: config.requestTimeoutS * 1000,
+        headersTimeout: config.requestTimeoutS * 1000,
+        connectionsCheckingInterval: 1000,
+      },
       // A wrong type is refused, never converted ("5" is not a number, 5 is not a text).
       ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     });
@@ -138,6 +146,7 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
 
   app.decorateRequest('user', null);
   app.addHook('onRequest', requireHost);
+  app.addHook('onRequest', bodyTimeout(config.bodyTimeoutS * 1000));
 
   // JSON only; an empty body reads as none (the app posts some calls without one).
   app.removeAllContentTypeParsers();

@@ -52,6 +52,10 @@ export interface ServerConfig {
   /** Under the app's own 30 s receive time-out, so the user gets our message rather than a generic one. */
   aiTimeoutMs: number;
   sms: SmsLimits;
+  /** Seconds the whole request, headers and body, may take to arrive (0: no limit). */
+  requestTimeoutS: number;
+  /** Seconds a request's body may take to arrive after its headers (0: no limit). */
+  bodyTimeoutS: number;
   /** Questions one user may ask per minute. */
   chatPerMinute: number;
   /** Feedback posts one user may send per minute. */
@@ -125,6 +129,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       perAddressPerMinute: int(env.SMS_PER_ADDRESS_PER_MINUTE, 10, 'SMS_PER_ADDRESS_PER_MINUTE'),
       globalPerMinute: int(env.SMS_PER_MINUTE, 60, 'SMS_PER_MINUTE'),
     },
+    requestTimeoutS: int(env.REQUEST_TIMEOUT_S, 30, 'REQUEST_TIMEOUT_S'),
+    bodyTimeoutS: int(env.BODY_TIMEOUT_S, 10, 'BODY_TIMEOUT_S'),
     chatPerMinute: int(env.CHAT_PER_MINUTE, 30, 'CHAT_PER_MINUTE'),
     feedbackPerMinute: int(env.FEEDBACK_PER_MINUTE, 5, 'FEEDBACK_PER_MINUTE'),
     assistantPerMinute: int(env.ASSISTANT_PER_MINUTE, 10, 'ASSISTANT_PER_MINUTE'),

@@ -54,3 +54,23 @@ export async function requireHost(request: FastifyRequest): Promise<void> {
     throw new AppError(Codes.invalidInput, Messages.badRequest, 400);
   }
 }
+
+/**
+ * A body announced but not in within `ms` of the headers: a 408 envelope and the connection is
+ * closed, so a client sending slowly (or not at all) cannot hold a connection.
+ */
+export function bodyTimeout(ms: number) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const raw = request.raw;
+    const length = raw.headers['content-length'];
+    const announced =
+      (length !== undefined && length !== '0') || raw.headers['transfer-encoding'] !== undefined;
+    if (ms <= 0 || !announced || raw.complete) return;
+    const timer = setTimeout(() => {
+      if (!raw.complete) answerOnSocket(raw.socket, 408, Codes.requestTimeout, Messages.requestTimeout);
+    }, ms);
+    timer.unref();
+    raw.socket.once('close', () => clearTimeout(timer));
+    raw.once('end', () => clearTimeout(timer));
+  };
+}
