@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { agreementNotice, openTab, tabBar, waitForApp } from './session';
+import { agreementNotice, freshPhone, openTab, tabBar, waitForApp } from './session';
 
 const pane = (page: Page, title: string) =>
   page.locator('[data-route-name="/tabBar"]').locator(`[role="tabpanel"][aria-label="${title}"]`);
@@ -14,10 +14,112 @@ const scrollOf = (pane: ReturnType<Page['locator']>, to?: number) =>
     if (to !== null) box.scrollTop = to;
     return box.scrollTop;
   }, to ?? null);
+const mine = (page: Page) => pane(page, '我的');
+const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+const route = (page: Page, name: string) => page.locator(`[data-route-name="${name}"]`);
+
+/** Mine → "我的账号" → the SMS sign-in → back on Mine, signed in. */
+async function signInBySms(page: Page, request: APIRequestContext): Promise<void> {
+  const phone = freshPhone();
+  await mine(page).getByText('我的账号').click();
+  const login = route(page, '/loginPage');
+  await login.getByRole('checkbox').click();
+  await login.getByText('切换手机号登录 >').click();
+  await login.getByPlaceholder('请输入手机号码').fill(phone);
+  await login.getByRole('button', { name: '发送验证码' }).click();
+  await expect(login.getByRole('button', { name: /^重新发送/ })).toBeDisabled();
+  const latest = await (await request.get(`/dev/sms/latest?phone=${phone}`)).json();
+  await login.getByPlaceholder('请输入验证码').fill(latest.d.code);
+  await login.locator('button', { hasText: /^登\s+录$/ }).click();
+  await expect(login).toHaveCount(0);
+  await expect(mine(page).locator('.mine-nickname')).toHaveText(`用户${phone.slice(-4)}`);
+  await expect(mine(page).locator('[data-key="account"]')).toContainText('已登录');
+}
+
+/** "分享APP": save the picture (a download in a browser, "保存成功"), share it, close. */
+async function shareScreen(page: Page): Promise<void> {
+  await mine(page).getByText('分享APP').click();
+  const share = route(page, '/share');
+  await expect(share.getByRole('img', { name: '分享图片' })).toBeVisible();
+  const saved = page.waitForEvent('download');
+  await share.getByRole('button', { name: '保存到相册' }).click();
+  expect((await saved).suggestedFilename()).toMatch(/\.png$/);
+  await expect(toast(page, '保存成功')).toBeVisible();
+  // A browser without a share sheet for files offers the picture as a download.
+  const shared = page.waitForEvent('download');
+  await share.getByRole('button', { name: '分享到微信' }).click();
+  expect((await shared).suggestedFilename()).toBe('mine_share_pic.png');
+  await expect(share).toBeVisible();
+  await share.getByRole('button', { name: '关闭' }).click();
+  await expect(share).toHaveCount(0);
+}
+
+/** "投诉建议": a wrong number is refused, a good one is sent; "提交成功" back on the tab shell. */
+async function feedbackScreen(page: Page): Promise<void> {
+  await mine(page).getByText('投诉建议').click();
+  const suggest = route(page, '/suggest');
+  await expect(suggest.getByRole('heading', { name: '投诉建议' })).toBeVisible();
+  await suggest.getByRole('button', { name: '提交' }).click();
+  await expect(toast(page, '请输入意见描述')).toBeVisible();
+  await suggest.getByPlaceholder('好的，坏的，您想吐槽的都告诉我们吧～').fill('希望增加夜间模式');
+  await suggest.getByPlaceholder('请输入手机号').fill('+86 13800138000');
+  await suggest.getByRole('button', { name: '提交' }).click();
+  await expect(toast(page, '请输入正确手机号')).toBeVisible();
+  await suggest.getByPlaceholder('请输入手机号').fill('13800138000');
+  await suggest.getByRole('button', { name: '提交' }).click();
+  await expect(toast(page, '提交成功')).toBeVisible();
+  await expect(suggest).toHaveCount(0);
+  await expect(mine(page).getByText('投诉建议')).toBeVisible();
+}
+
+/** "关于我们": the name and "v " + the version, back by the arrow. */
+async function aboutScreen(page: Page): Promise<void> {
+  await mine(page).getByText('关于我们').click();
+  const about = route(page, '/aboutUs');
+  await expect(about.getByText('Velmora', { exact: true })).toBeVisible();
+  await expect(about.getByText(/^v \d+\.\d+\.\d+$/)).toBeVisible();
+  await about.getByRole('button', { name: '返回' }).click();
+  await expect(about).toHaveCount(0);
+}
+
+/**
+ * "用户协议": black until the page has loaded; a link inside goes to the privacy policy; the
+ * arrow goes back inside the page first, then the system back leaves the screen.
+ */
+async function agreementScreen(page: Page): Promise<void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/web/yhxy.html', async (r) => {
+    await held;
+    await r.continue();
+  });
+  await mine(page).getByText('用户协议').click();
+  const web = route(page, '/web');
+  await expect(web.getByRole('heading', { name: '用户协议' })).toBeVisible();
+  await expect(web.getByTestId('web-cover')).toBeVisible();
+  release();
+  await expect(web.getByTestId('web-cover')).toHaveCount(0);
+  await page.unroute('**/web/yhxy.html');
+  const frame = web.frameLocator('iframe');
+  await expect(frame.getByRole('heading', { name: /用户协议/ })).toBeVisible();
+  await frame.getByRole('link', { name: '《隐私政策》' }).first().click();
+  await expect(frame.getByRole('heading', { name: /隐私政策/ })).toBeVisible();
+  await expect(web.getByTestId('web-cover')).toHaveCount(0);
+
+  await web.getByRole('button', { name: '返回' }).click();
+  await expect(frame.getByRole('heading', { name: /用户协议/ })).toBeVisible();
+  await expect(web).toBeVisible();
+  await page.goBack();
+  await expect(web).toHaveCount(0);
+  await expect(tabBar(page)).toBeVisible();
+  await expect(exitHint(page)).toHaveCount(0);
+}
+
 const exitHint = (page: Page) => page.getByRole('status').filter({ hasText: '再按一次返回退出' });
 
-test('first launch: the notice, "同意", the four tabs, back twice exits; the next start counts down', async ({
+test('the whole app by taps: notice, tabs, sign-in, share, feedback, about, the agreement; back twice exits', async ({
   page,
+  request,
 }) => {
   await page.goto('/');
   await waitForApp(page);
@@ -57,6 +159,12 @@ test('first launch: the notice, "同意", the four tabs, back twice exits; the n
     await expect(pane(page, title)).not.toBeEmpty();
   }
   await expect(pane(page, '我的').getByText('我的账号')).toBeVisible();
+
+  await signInBySms(page, request);
+  await shareScreen(page);
+  await feedbackScreen(page);
+  await aboutScreen(page);
+  await agreementScreen(page);
 
   // The first back hints; a second one within 2 seconds ends the app.
   await page.goBack();

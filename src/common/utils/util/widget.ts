@@ -49,7 +49,7 @@ export class WidgetTools {
     hint: string,
     options: {
       controller?: Ref<string>;
-      keyboard?: 'text' | 'numeric' | 'email' | 'url';
+      keyboard?: 'text' | 'numeric' | 'tel' | 'email' | 'url';
       onChanged?: (text: string) => void;
     } = {},
   ): VNode {
