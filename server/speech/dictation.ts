@@ -159,6 +159,11 @@ export class DictationSession {
     return this.phase === 'ended';
   }
 
+  /** Seconds of sound heard so far (for the log), or null before the first frame. */
+  get voicedSeconds(): number | null {
+    return this.meter ? this.meter.voicedMs / 1000 : null;
+  }
+
   /** Handles one text frame; every error ends the session, as the real service does. */
   receive(text: string): SessionReply {
     if (this.phase === 'ended') return { answers: [], close: true };

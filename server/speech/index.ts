@@ -55,6 +55,12 @@ export function speechSimulatorRoutes(settings: SpeechSimulatorConfig, now: Cloc
           reply = { answers: [failure(session.sid, engineError())], close: true };
         }
         for (const answer of reply.answers) sendAnswer(socket, answer);
+        if (reply.answers.length > 0 && reply.close) {
+          request.log.info(
+            { sid: session.sid, code: reply.answers.at(-1)!.code, voicedSeconds: session.voicedSeconds },
+            'dictation answered',
+          );
+        }
         if (reply.close) socket.close(1000);
       });
       socket.on('error', (e) => request.log.warn({ err: e, sid: session.sid }, 'dictation socket error'));
