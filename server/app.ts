@@ -64,6 +64,12 @@ const AGREEMENT_DIR = fileURLToPath(new URL('./web/pages', import.meta.url));
 /** Builds the whole service; `main.ts` listens with it, tests call it with a temporary DATA_DIR. */
 export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}): Promise<FastifyInstance> {
   const now = deps.now ?? systemClock;
+  if (config.production && !deps.smsSender) {
+    throw new Error(
+      'NODE_ENV=production needs a real SMS sender: the console sender only prints the codes. ' +
+        'Pass one as smsSender to buildServer (see "SMS sender" in the README).',
+    );
+  }
   const secret = serverSecret(config.dataDir, config.serverSecret);
   const db = openDatabase(config.dataDir);
   const repos = new Repositories(db);
@@ -101,9 +107,10 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
       logger: {
         level: config.logLevel,
         ...(deps.logStream ? { stream: deps.logStream } : {}),
-        // Only method, path and address: never a header, a body, a token or a code.
+        // Only method, path and address: never a header, a body, a query (phone numbers, search
+        // text, a token put there), a token or a code.
         serializers: {
-          req: (req) => ({ method: req.method, url: req.url, remoteAddress: req.ip }),
+          req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
         },
         redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
       },
