@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, baseUrl } from './fixtures';
-import { openSignedIn, pushNamed } from './session';
+import { openSignedIn, openTab } from './session';
 
 // The written conversation, signed in against the running service (offline answer engine).
 // The list is laid out reversed: in document order the newest record comes first.
@@ -10,8 +10,10 @@ const answers = (page: Page) => list(page).locator('[data-side="answer"]');
 const bar = (page: Page) => page.getByTestId('send-bar');
 const field = (page: Page) => page.getByRole('textbox', { name: '向AI提问' });
 
+/** From the tab shell: the Q&A tab's "开始与AI对话" opens an empty conversation. */
 async function openConversation(page: Page): Promise<void> {
-  await pushNamed(page, '/questionAnwserDetail');
+  await openTab(page, '问答');
+  await page.locator('[data-route-name="/tabBar"]').getByRole('button', { name: '开始与AI对话' }).click();
   await expect(page.getByRole('tab', { name: '示例' })).toBeVisible();
 }
 
@@ -82,7 +84,9 @@ test('an example is asked, thought about, typed out with the bar inert, and stop
   const answer = answers(page).first();
   await expect(answer.getByText('内容由AI生成，仅供参考')).toHaveCount(0);
   expect(await fieldTakesFocus(page)).toBe(false);
-  await expect.poll(async () => (await answer.locator('.animated-text').textContent())?.length ?? 0).toBeGreaterThan(8);
+  await expect
+    .poll(async () => (await answer.locator('.animated-text').textContent())?.length ?? 0)
+    .toBeGreaterThan(8);
 
   await stop.click();
   await expect(stop).toHaveCount(0);

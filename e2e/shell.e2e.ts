@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { agreementNotice, freshPhone, openTab, tabBar, waitForApp } from './session';
+import { agreementNotice, freshPhone, openApp, openSignedIn, openTab, tabBar, waitForApp } from './session';
 
 const pane = (page: Page, title: string) =>
   page.locator('[data-route-name="/tabBar"]').locator(`[role="tabpanel"][aria-label="${title}"]`);
@@ -216,4 +216,25 @@ test('back presses far apart only hint; tabs keep their place while others show'
   await expect(exitHint(page)).toBeVisible();
   await expect(tabBar(page)).toBeVisible();
   await expect(page.getByText('Velmora 已退出')).toHaveCount(0);
+});
+
+test('a signed-in start refreshes the stored user record with one request; a signed-out one asks nothing', async ({
+  page,
+  request,
+}) => {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/app/sys/user/current')) asked.push(r.url());
+  });
+  await openApp(page);
+  await page.waitForTimeout(500);
+  expect(asked).toHaveLength(0);
+
+  await openSignedIn(page, request);
+  asked.length = 0;
+  await page.reload();
+  await waitForApp(page);
+  await expect(tabBar(page)).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(asked).toHaveLength(1);
 });
