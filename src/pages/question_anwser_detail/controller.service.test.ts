@@ -74,3 +74,19 @@ it('signed out, the request is refused: the bar unlocks, the record offers a ret
   expect(AppRoute.navigator.currentName).toBe('/loginPage');
   scope.close();
 });
+
+it('a question sent just before the screen closes still reaches the service and the history', async () => {
+  const tokens = await signIn(service, '13900000002');
+  await saveTokens(tokens.accessToken, tokens.refreshToken);
+  const { scope, controller } = open({});
+  controller.sendMessage('今天几号');
+  const shown = [...controller.state.messageList];
+  scope.close();
+
+  await vi.waitFor(async () => expect((await historyOf(tokens.accessToken)).data.map((r) => r.to)).toEqual(['今天几号']), {
+    timeout: 5000,
+  });
+  // The closed screen leaves the answer alone.
+  expect(controller.state.messageList).toEqual(shown);
+  expect(toasts).toEqual([]);
+});

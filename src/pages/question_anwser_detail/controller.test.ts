@@ -222,11 +222,11 @@ describe('the rest of the operations', () => {
     expect(controller.revision.value).toBe(before + 1);
   });
 
-  it('after closing, events, answers and the pending post have no effect, and playback is stopped', async () => {
+  it('after closing, events and answers have no effect, the pending question is still posted, playback is stopped', async () => {
     const close = vi.spyOn(RecordUtil.getInstance(), 'close');
     reply = (r) => ({ body: answerJson(JSON.parse(r.body).content) });
     const { scope, state } = open({ model: record('z') });
-    const other = open({ content: '不会发出' });
+    const other = open({ content: '离开前发出' });
     other.scope.close();
     scope.close();
     expect(close).toHaveBeenCalledTimes(2);
@@ -239,7 +239,10 @@ describe('the rest of the operations', () => {
     await new Promise((r) => setImmediate(r));
     expect(state.isAnswering.value).toBe(true);
     expect(state.messageList.map((m) => m.id)).toEqual(['z']);
-    expect(fake.server.seen).toHaveLength(0);
+    // Only the question sent before leaving went out (no deletion), and its answer left the closed screen alone.
+    expect(fake.server.seen.map((r) => [r.path, JSON.parse(r.body).content])).toEqual([
+      ['/inkloom/app/ai/chat/send', '离开前发出'],
+    ]);
     expect(other.state.messageList[0].isLoading).toBe(true);
   });
 });

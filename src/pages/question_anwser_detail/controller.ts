@@ -19,6 +19,8 @@ export const KEYBOARD_SCROLL_DURATION_MS = 300;
 
 export class QuestionAnwserDetailController extends Controller {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Questions still waiting out the send delay: posted at once if the screen closes first. */
+  private readonly _pendingSends = new Map<ReturnType<typeof setTimeout>, () => void>();
 
   constructor(readonly state: QuestionAnwserDetailState = new QuestionAnwserDetailState()) {
     super();
@@ -53,7 +55,7 @@ export class QuestionAnwserDetailController extends Controller {
     state.messageList.push(pending);
     this.update();
 
-    this._later(SEND_DELAY_MS, () => {
+    const post = () => {
       NetApi.chatSendApi(
         content,
         () => {
@@ -80,7 +82,12 @@ export class QuestionAnwserDetailController extends Controller {
           this.update();
         },
       );
-    });
+    };
+    const timer = setTimeout(() => {
+      this._pendingSends.delete(timer);
+      post();
+    }, SEND_DELAY_MS);
+    this._pendingSends.set(timer, post);
   }
 
   /** Whether a pending record's request failed (its answer side offers a retry). */
@@ -155,6 +162,12 @@ export class QuestionAnwserDetailController extends Controller {
     this.state.deleteSubscription = null;
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
+    // A question the user sent is asked even when they leave at once; its answer lands in the history.
+    for (const [t, post] of this._pendingSends) {
+      clearTimeout(t);
+      post();
+    }
+    this._pendingSends.clear();
     this.state.scrollController.dispose();
     RecordUtil.getInstance().close();
   }
