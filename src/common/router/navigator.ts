@@ -48,6 +48,12 @@ export class AppNavigator {
     return this.stack[this.stack.length - 1];
   }
 
+  /** The top page, under any pop-ups drawn over it. */
+  get topPage(): RouteEntry | undefined {
+    for (let i = this.stack.length - 1; i >= 0; i--) if (this.stack[i].kind === 'page') return this.stack[i];
+    return undefined;
+  }
+
   /** Name of the top route; pop-ups count as routes of their own. */
   get currentName(): string | undefined {
     return this.top?.name;

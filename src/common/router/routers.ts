@@ -109,7 +109,8 @@ export class AppRoute {
   }
 
   static pushLoginView(): void {
-    if (rootNavigator.currentName === Routes.loginPage) return;
+    // A dialog over the sign-in screen does not make a second one needed.
+    if (rootNavigator.topPage?.name === Routes.loginPage) return;
     rootNavigator.push(Routes.loginPage);
   }
 

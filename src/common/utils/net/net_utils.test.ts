@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { RouterPages } from '@/common/router/router_pages';
 import { AppRoute } from '@/common/router/routers';
 import { Log } from '@/common/utils/util/log_utils';
-import { ShowUtils } from '@/common/utils/util/show_utils';
+import { showConfirm, ShowUtils } from '@/common/utils/util/show_utils';
 import { UserModel } from '@/models/user_model';
 import { startFakeServer, type Reply } from '@/test/http_fake';
 import { freshSession } from '@/test/session';
@@ -83,6 +83,16 @@ describe('failures: exactly one onError, then a toast or the sign-in screen', ()
       expect(onLogin()).toBe(false);
       expect(toasts).toEqual([msg]);
     }
+  });
+
+  it.each<[string, string | null, string[]]>([
+    ['over the sign-in screen: no second one', '/loginPage', ['/splashPage', '/loginPage', 'popup:/loginPage']],
+    ['over another screen: sign-in opens above it', null, ['/splashPage', 'popup:/splashPage', '/loginPage']],
+  ])('a 7001 while a dialog is open %s', async (_name, below, expected) => {
+    if (below) AppRoute.pushLoginView();
+    showConfirm('确定退出登录吗？', () => {});
+    await call('/who', { status: 401, body: '{"c":7001,"m":"请先登录"}' });
+    expect(AppRoute.navigator.stack.map((e) => e.name)).toEqual(expected);
   });
 
   it('no answer within the timeout: 1004 and "连接超时！"', async () => {
