@@ -30,4 +30,8 @@ test('the first load finds every file it asks for, the app logo as its icon', as
   expect(res.headers()['content-type']).toContain('image/png');
   expect((await res.body()).subarray(1, 4).toString()).toBe('PNG');
   expect(missing).toEqual([]);
+  // Pages without an icon link of their own (the service's pages) get the logo from /favicon.ico.
+  const ico = await request.get('/favicon.ico');
+  expect(ico.status()).toBe(200);
+  expect([...(await ico.body()).subarray(0, 4)]).toEqual([0, 0, 1, 0]);
 });

@@ -31,6 +31,9 @@ const frame = (text: string) =>
     data: { status: 2, text: Buffer.from(text, 'utf8').toString('base64') },
   });
 
+// The refused handshake below is meant: Chromium reports it on the console.
+test.use({ allowConsoleErrors: [/^WebSocket connection to 'ws:\/\/[^']*\/v2\/iat\?[^']*' failed: HTTP Authentication failed/] });
+
 test('Chromium decodes the synthesised chunks as one MP3, and a wrong signature never opens', async ({
   page,
 }) => {

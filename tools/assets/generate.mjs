@@ -117,6 +117,27 @@ for (const a of gifs) {
   const file = await renderGif(a);
   total += statSync(file).size;
 }
+// The logo as /favicon.ico for pages without an icon link of their own (the service's pages):
+// one 64-pixel PNG inside an ICO directory.
+async function renderFavicon() {
+  const logo = iconAssets().find((a) => a.name === 'common/icon_logo');
+  const png = await sharp(Buffer.from(logo.svg)).resize(64, 64).png({ compressionLevel: 9 }).toBuffer();
+  const head = Buffer.alloc(22);
+  head.writeUInt16LE(0, 0);
+  head.writeUInt16LE(1, 2); // icon
+  head.writeUInt16LE(1, 4); // one image
+  head.writeUInt8(64, 6);
+  head.writeUInt8(64, 7);
+  head.writeUInt16LE(1, 10); // colour planes
+  head.writeUInt16LE(32, 12); // bits per pixel
+  head.writeUInt32LE(png.length, 14);
+  head.writeUInt32LE(22, 18); // offset of the image
+  const file = join(root, 'public', 'favicon.ico');
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, Buffer.concat([head, png]));
+}
+if (!filter || 'favicon'.includes(filter)) await renderFavicon();
+
 console.log(
-  `${pngs.length} PNG and ${gifs.length} GIF written to src/assets/images (${Math.round(total / 1024)} KB)`,
+  `${pngs.length} PNG and ${gifs.length} GIF written to src/assets/images (${Math.round(total / 1024)} KB), the favicon to public/`,
 );

@@ -5,18 +5,23 @@ import { AppCache } from '../cache/app_cache';
 import { LocalStorage } from '../cache/local_storage';
 import { appInfo } from '../util/app_info_utils';
 import { Log } from '../util/log_utils';
+import { isNativePlatform } from '../../platform/native_check';
 
 interface RepeatableConfig extends InternalAxiosRequestConfig {
   /** The repeat after a refresh: it may not start another one. */
   _velmoraRepeat?: boolean;
 }
 
-// Browsers refuse to let a page replace the user-agent header; setting it only logs an error.
-const canSetUserAgent = typeof XMLHttpRequest === 'undefined' || isCapacitorHttp();
-
-function isCapacitorHttp(): boolean {
-  const cap = (globalThis as { Capacitor?: { isPluginAvailable?(n: string): boolean } }).Capacitor;
-  return Boolean(cap?.isPluginAvailable?.('CapacitorHttp'));
+/**
+ * Whether requests really leave through a layer that may set "user-agent": Node's HTTP, or the
+ * native shell's HTTP once its bridge has replaced the web view's XMLHttpRequest. A browser (and a
+ * web view's own XMLHttpRequest) refuses the header and logs an error for every request; there the
+ * plugin's web fallback is "available" too, so its availability says nothing.
+ */
+export function canSetUserAgent(): boolean {
+  if (typeof XMLHttpRequest === 'undefined') return true;
+  const original = (globalThis as { CapacitorWebXMLHttpRequest?: { send?: unknown } }).CapacitorWebXMLHttpRequest;
+  return isNativePlatform() && original?.send !== undefined && XMLHttpRequest.prototype.send !== original.send;
 }
 
 /** Adds the session and device headers to every request of the main client. */
@@ -27,7 +32,7 @@ export class AuthInterceptor {
     if (token !== '') headers.set('Authorization', token);
     else headers.delete('Authorization');
     const info = appInfo();
-    if (canSetUserAgent) headers.set('user-agent', info.getUserAgentString());
+    if (canSetUserAgent()) headers.set('user-agent', info.getUserAgentString());
     headers.set('X-Channel', info.getChannel());
     options.headers = headers;
     return options;
