@@ -164,14 +164,14 @@ describe('one refresh in flight at a time', () => {
         const first = !spent && JSON.parse(r.body).refreshToken === 'old-refresh';
         if (first) spent = true;
         return first
-          ? { delayMs: 80, body: '{"c":0,"d":{"accessToken":"new-access","refreshToken":"new-refresh"}}' }
+          ? { delayMs: 150, body: '{"c":0,"d":{"accessToken":"new-access","refreshToken":"new-refresh"}}' }
           : { status: 401, body: '{"c":7002,"m":"请重新登录"}' };
       }
       if (r.path !== '/inkloom/thing') return undefined;
       if (r.headers.authorization === 'new-access') return { body: '{"c":0,"d":"again"}' };
       if (!spent) return { status: 403, body: '{"c":7000,"m":"登录已过期"}' };
       // Requests that left before the refresh: some answered during it, some after it.
-      return { status: 401, body: '{"c":7001,"m":"请先登录"}', delayMs: r.query.late ? 200 : 0 };
+      return { status: 401, body: '{"c":7001,"m":"请先登录"}', delayMs: r.query.late ? 400 : 0 };
     };
   }
 
@@ -188,8 +188,7 @@ describe('one refresh in flight at a time', () => {
     await signIn('old-access', 'old-refresh');
     const expired = Array.from({ length: 20 }, () => thing());
     // Leave while the refresh is running, still carrying the old token.
-    await new Promise((r) => setTimeout(r, 30));
-    expect(refreshes()).toHaveLength(1);
+    await vi.waitFor(() => expect(refreshes()).toHaveLength(1), { interval: 2 });
     const during = Array.from({ length: 10 }, () => thing());
     const late = Array.from({ length: 10 }, () => thing(true));
     const results = await Promise.all([...expired, ...during, ...late]);
