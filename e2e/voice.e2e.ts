@@ -1,0 +1,126 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { openSignedIn } from './session';
+
+// Voice against the running service and its speech simulator: Chromium's fake microphone plays
+// e2e/fixtures/speech.wav (Mandarin spoken by espeak-ng), the simulator checks every signed URL,
+// recognises the speech and speaks the answer as MP3.
+
+interface Played {
+  duration: number;
+  ended: boolean;
+}
+
+/**
+ * Records every audio element the app plays (its duration, whether it ended) and plays it fast,
+ * so that a spoken answer of half a minute is heard out in a few seconds.
+ */
+async function watchPlayback(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __played: Played[] };
+    w.__played = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      const entry: Played = { duration: 0, ended: false };
+      w.__played.push(entry);
+      this.playbackRate = 8;
+      this.addEventListener('loadedmetadata', () => (entry.duration = this.duration));
+      this.addEventListener('ended', () => (entry.ended = true));
+      return play.call(this);
+    };
+  });
+}
+
+const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: Played[] }).__played);
+const list = (page: Page) => page.getByTestId('chart-list');
+const panel = (page: Page) => page.getByTestId('voice-panel');
+const status = (page: Page) => panel(page).locator('.voice-status');
+
+/** Drags the mouse across characters [from, to) of a settled bubble's text. */
+async function dragSelect(page: Page, bubble: ReturnType<Page['locator']>, from: number, to: number) {
+  const [start, end] = await bubble.locator('.custom-selectable-text').evaluate(
+    (el, [a, b]) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const node = walker.nextNode()!;
+      const at = (i: number) => {
+        const r = document.createRange();
+        r.setStart(node, i);
+        r.setEnd(node, i + 1);
+        const box = r.getBoundingClientRect();
+        return { x: box.left + 1, y: box.top + box.height / 2 };
+      };
+      const last = at(b - 1);
+      return [at(a), { x: last.x + (last.x - at(b - 2).x) - 1, y: last.y }];
+    },
+    [from, to],
+  );
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move((start.x + end.x) / 2, end.y, { steps: 4 });
+  await page.mouse.move(end.x, end.y, { steps: 4 });
+  await page.mouse.up();
+}
+
+test('a question asked by voice is answered aloud, and part of an answer is read aloud', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await watchPlayback(page);
+  await openSignedIn(page, request);
+
+  // From the Q&A tab to the conversation, then the microphone opens the panel at rest.
+  await page.getByRole('button', { name: '开始与AI对话' }).click();
+  await expect(page.getByRole('tab', { name: '示例' })).toBeVisible();
+  await page.getByRole('button', { name: '语音提问' }).click();
+  await expect(panel(page)).toBeVisible();
+  await expect(status(page)).toHaveAttribute('data-status', 'preparing');
+  await expect(panel(page).getByRole('button', { name: '点击选择' })).toHaveText('Carl');
+  await page.screenshot({ path: 'test-results/e2e/voice-panel-rest.png' });
+
+  // Hold for three seconds: recording with the countdown, release inside sends.
+  const hold = page.getByTestId('voice-hold');
+  const box = (await hold.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(status(page)).toHaveAttribute('data-status', 'recording');
+  await expect(panel(page).getByRole('timer')).toHaveText(/^正在进行语音输入，剩余时间(60|59)s$/);
+  await expect(hold.getByText('松开，发送')).toBeVisible();
+  await page.waitForTimeout(3000);
+  await page.mouse.up();
+  await expect(status(page)).toHaveAttribute('data-status', 'loading');
+
+  // The simulator's transcript comes back as a voiced question; the answer is read, then rest.
+  await expect(status(page)).toHaveAttribute('data-status', 'replying', { timeout: 30_000 });
+  await expect(panel(page).getByRole('button', { name: '停止朗读' })).toBeVisible();
+  await expect(status(page)).toHaveAttribute('data-status', 'preparing', { timeout: 30_000 });
+  const heard = await played(page);
+  expect(heard).toHaveLength(1);
+  expect(heard[0].ended).toBe(true);
+  // A spoken answer of a sentence or more, not a click.
+  expect(heard[0].duration).toBeGreaterThan(2);
+
+  // Back in the conversation: the voiced record with its microphone and voice icons, untyped.
+  await panel(page).getByRole('button', { name: '关闭语音' }).click();
+  await expect(panel(page)).toHaveCount(0);
+  const question = list(page).locator('[data-side="question"]');
+  await expect(question).toHaveCount(1);
+  await expect(question).toContainText('今天天气怎么样');
+  await expect(question.getByRole('img', { name: '语音提问' })).toBeVisible();
+  const answer = list(page).locator('[data-side="answer"]');
+  await expect(answer.getByRole('img', { name: '语音回答' })).toBeVisible();
+  await expect(answer.getByText('内容由AI生成，仅供参考')).toBeVisible();
+  await page.screenshot({ path: 'test-results/e2e/voice-conversation.png' });
+
+  // "朗读" on part of the answer plays that part.
+  await dragSelect(page, answer, 0, 6);
+  await page.getByRole('toolbar').getByRole('button', { name: '朗读' }).click();
+  await expect.poll(async () => (await played(page)).length, { timeout: 20_000 }).toBe(2);
+  await expect.poll(async () => (await played(page))[1].ended, { timeout: 20_000 }).toBe(true);
+  const part = (await played(page))[1];
+  expect(part.duration).toBeGreaterThan(0.3);
+  expect(part.duration).toBeLessThan(heard[0].duration);
+  expect(pageErrors).toEqual([]);
+});
