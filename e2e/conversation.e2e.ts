@@ -141,7 +141,7 @@ test('an answer is copied in part, a record deleted, and a kept one reopened fro
   await expect(toolbar).toHaveCount(0);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text.slice(4, 9));
 
-  // "朗读" has no synthesis to play yet: it must leave the screen as it was.
+  // "朗读" reads aloud without touching the text or the selection it leaves behind.
   await dragSelect(page, first, 0, 3);
   await toolbar.getByRole('button', { name: '朗读' }).click();
   await expect(toolbar).toHaveCount(0);
