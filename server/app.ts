@@ -17,6 +17,7 @@ import { openDatabase } from './db/database';
 import { Repositories } from './db';
 import type { ServiceContext } from './http/context';
 import { fail } from './http/envelope';
+import { loopbackOnly } from './http/client_address';
 import { bodyTimeout, clientErrorHandler, frameworkErrors, requireHost } from './http/framework_errors';
 import { AppError, Codes, Messages } from './http/errors';
 import { BODY_LIMIT, parseJsonText } from './http/json_body';
@@ -213,8 +214,12 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
   };
   await app.register(api, { prefix: API_PREFIX });
   await app.register(fileRoutes(ctx));
-  if (config.devEndpoints) await app.register(devRoutes(ctx));
-  if (deps.wechatSimulator) await app.register(wechatSimulatorRoutes(deps.wechatSimulator));
+  // Development helpers hand out codes and sign-ins: only to this machine unless opened.
+  await app.register(async (dev) => {
+    if (!config.devEndpointsOpen) dev.addHook('onRequest', loopbackOnly(notFound));
+    if (config.devEndpoints) await dev.register(devRoutes(ctx));
+    if (deps.wechatSimulator) await dev.register(wechatSimulatorRoutes(deps.wechatSimulator));
+  });
   if (config.speech.enabled) await app.register(speechSimulatorRoutes(config.speech, now));
 
   // Files on disk. A path the file server refuses (a NUL, a name too long for the file system) is

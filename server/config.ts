@@ -43,7 +43,10 @@ export interface ServerConfig {
   /** Built web app served at "/"; absent or missing folder: only the API. */
   appDir: string | null;
   production: boolean;
+  /** /dev/sms/latest and the WeChat simulator's /dev/wechat pages. */
   devEndpoints: boolean;
+  /** Dev endpoints answer every client (DEV_ENDPOINTS=1); otherwise loopback clients only. */
+  devEndpointsOpen: boolean;
   accessTokenTtlS: number;
   refreshTokenTtlS: number;
   /** Seconds a rotated refresh token still answers the pair it was rotated into. */
@@ -102,6 +105,23 @@ function secret(value: string | undefined): string | null {
   return value;
 }
 
+/**
+ * Unset: on for loopback clients only; "1": on for every client; "0": off. Never with
+ * NODE_ENV=production, where asking for them is an error rather than silently ignored.
+ */
+function devEndpoints(
+  value: string | undefined,
+  production: boolean,
+): Pick<ServerConfig, 'devEndpoints' | 'devEndpointsOpen'> {
+  const asked = value === undefined || value === '' ? null : flag(value, false);
+  if (production) {
+    if (asked) throw new Error('DEV_ENDPOINTS cannot be on with NODE_ENV=production');
+    return { devEndpoints: false, devEndpointsOpen: false };
+  }
+  if (asked === null) return { devEndpoints: true, devEndpointsOpen: false };
+  return { devEndpoints: asked, devEndpointsOpen: asked };
+}
+
 /** Every run-time setting of the service, read from the environment once. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
@@ -115,7 +135,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: resolve(env.DATA_DIR || './.data'),
     appDir: env.APP_DIR === '' ? null : resolve(env.APP_DIR || './dist'),
     production,
-    devEndpoints: flag(env.DEV_ENDPOINTS, !production),
+    ...devEndpoints(env.DEV_ENDPOINTS, production),
     accessTokenTtlS: int(env.ACCESS_TOKEN_TTL_S, 7200, 'ACCESS_TOKEN_TTL_S'),
     refreshTokenTtlS: int(env.REFRESH_TOKEN_TTL_S, 2592000, 'REFRESH_TOKEN_TTL_S'),
     refreshReuseLeewayS: int(env.REFRESH_REUSE_LEEWAY_S, 10, 'REFRESH_REUSE_LEEWAY_S'),

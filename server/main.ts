@@ -13,6 +13,13 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
+  if (config.devEndpoints) {
+    console.log(
+      config.devEndpointsOpen
+        ? 'Development endpoints (/dev/sms/latest, /dev/wechat) are on for every client (DEV_ENDPOINTS=1)'
+        : 'Development endpoints (/dev/sms/latest, /dev/wechat) are on for this machine only (DEV_ENDPOINTS=1 opens them, 0 closes them)',
+    );
+  }
   // The end-to-end set-up reads this line to find the port.
   console.log(`Velmora service listening on http://localhost:${port}`);
 }
