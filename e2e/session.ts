@@ -87,6 +87,10 @@ export async function openApp(page: Page): Promise<void> {
   await reachTabShell(page);
 }
 
+/** The page of one tab inside the shell. */
+export const tabPane = (page: Page, title: '问答' | '创作' | '助理' | '我的') =>
+  page.locator('[data-route-name="/tabBar"]').locator(`[role="tabpanel"][aria-label="${title}"]`);
+
 /** A tap on one of the four tab buttons ("问答", "创作", "助理", "我的"). */
 export async function openTab(page: Page, title: '问答' | '创作' | '助理' | '我的'): Promise<void> {
   await tabBar(page).getByRole('tab', { name: title }).click();
@@ -116,19 +120,4 @@ export async function openSignedIn(page: Page, request: APIRequestContext, phone
   expect(await page.evaluate(() => (window as HookWindow).__velmora!.AppCache.isLogin)).toBe(true);
   await reachTabShell(page);
   return session;
-}
-
-/**
- * Opens a route through the app's guarded open, as a tap in the app would.
- * @deprecated Reach screens by taps (openApp, openTab); kept only until the conversation is
- * reachable from the Q&A tab.
- */
-export async function pushNamed(page: Page, name: string, args?: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    ({ name, args }) => void (window as HookWindow).__velmora!.AppRoute.pushNamed(name, args),
-    {
-      name,
-      args,
-    },
-  );
 }
