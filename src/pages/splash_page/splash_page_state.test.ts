@@ -97,6 +97,15 @@ describe('the first launch: the agreement notice', () => {
     expect(next.count).toBe(2);
   });
 
+  it('a back press leaves the notice up (the splash would be stuck without it)', async () => {
+    const state = await start();
+    await AppRoute.navigator.maybePop();
+    expect(notice()).toBeDefined();
+    (notice()!.props!.onAgree as () => void)();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([state.count, names()]).toEqual([1, [Routes.tabBar]]);
+  });
+
   it('"不同意" ends the app, writes nothing, and the next start asks again', async () => {
     const state = await start();
     (notice()!.props!.onDisagree as () => void)();

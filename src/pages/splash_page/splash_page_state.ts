@@ -44,6 +44,9 @@ export class SplashPageState {
       { color: 'rgba(0, 0, 0, 0.6)', tapHidden: false },
     );
     this.notice = context.navigator.top;
+    // Closing it by back would leave the splash with no countdown and nothing to tap: only the
+    // two buttons answer it.
+    this.notice?.willPop.push(() => false);
   }
 
   agree(): void {
