@@ -193,11 +193,25 @@ test('"不同意" ends the app and the next start asks again', async ({ page }) 
   await expect(agreementNotice(page)).toBeVisible();
 });
 
-test('back presses far apart only hint; tabs keep their place while others show', async ({ page }) => {
+test('back presses far apart only hint; tabs keep their place while others show; swiping does not switch', async ({
+  page,
+}) => {
   await page.goto('/');
   await waitForApp(page);
   await agreementNotice(page).getByRole('button', { name: '同意', exact: true }).click();
   await expect(tabBar(page)).toBeVisible();
+
+  // The Q&A tab's example list: the same items at the same offset after another tab showed.
+  const qa = pane(page, '问答');
+  await expect(qa.locator('.qa-item').first()).toBeVisible();
+  const qaScrolled = await scrollOf(qa, 150);
+  expect(qaScrolled).toBeGreaterThan(0);
+  const items = await qa.locator('.qa-item').allTextContents();
+  await openTab(page, '助理');
+  await expect(qa).toBeHidden();
+  await openTab(page, '问答');
+  expect(await scrollOf(qa)).toBe(qaScrolled);
+  expect(await qa.locator('.qa-item').allTextContents()).toEqual(items);
 
   await openTab(page, '我的');
   const mine = pane(page, '我的');
@@ -208,6 +222,15 @@ test('back presses far apart only hint; tabs keep their place while others show'
   await expect(mine).toBeHidden();
   await openTab(page, '我的');
   expect(await scrollOf(mine)).toBe(scrolled);
+
+  // Only taps switch tabs: a horizontal drag across the page leaves "我的" where it is.
+  await page.mouse.move(320, 300);
+  await page.mouse.down();
+  await page.mouse.move(40, 310, { steps: 8 });
+  await page.mouse.up();
+  await page.waitForTimeout(400);
+  await expect(tabBar(page).getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+  await expect(mine).toBeVisible();
 
   await page.goBack();
   await expect(exitHint(page)).toBeVisible();
