@@ -93,7 +93,12 @@ async function main() {
   }
   const chosen = args.cases.length ? all.filter((c) => args.cases.includes(c.name)) : all;
   if (chosen.length === 0) throw new Error(`no such case: ${args.cases.join(', ')}`);
-  if (args.build || !existsSync(join(outDir, 'index.html'))) build();
+  // Cases that only load the service (browserless) need neither the build nor the browser.
+  if (chosen.every((c) => c.browserless)) {
+    for (const c of chosen) print(c.name, await c.run({ options: args.options, root, build: args.build }));
+    return;
+  }
+  if (chosen.some((c) => !c.ownBuild) && (args.build || !existsSync(join(outDir, 'index.html')))) build();
   const server = await serveStatic(outDir);
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -106,7 +111,7 @@ async function main() {
   });
   try {
     for (const c of chosen) {
-      const figures = await c.run({ browser, baseUrl: server.url, options: args.options });
+      const figures = await c.run({ browser, baseUrl: server.url, options: args.options, root, build: args.build });
       print(c.name, figures);
     }
   } finally {

@@ -1,0 +1,165 @@
+// Cold loads of the production build as the service serves it (compression and cache headers
+// included), on a phone viewport with the CPU slowed 4x: bytes fetched before the first paint and
+// before the splash picture is on screen, the two moments, long tasks and heap after 3 s.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { startService } from '../children.mjs';
+
+const BUDGET = { fcpMs: 150, splashMs: 300, scriptKb: 80, styleKb: 15 };
+const SETTLE_MS = 3000;
+
+// Runs in the page before any of its scripts: long tasks, and the first frame in which the
+// splash route is on screen with every picture it shows (img or CSS background) loaded.
+function observe() {
+  const fl = (window.__firstLoad = { longTasks: [], splashAt: null, lcp: null });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) fl.lcp = e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) fl.longTasks.push(Math.round(e.duration));
+  }).observe({ type: 'longtask', buffered: true });
+  const loaded = (url) => performance.getEntriesByName(new URL(url, location.href).href).some((e) => e.responseEnd > 0);
+  function pictures(layer) {
+    const urls = [];
+    for (const el of [layer, ...layer.querySelectorAll('*')]) {
+      if (el instanceof HTMLImageElement) {
+        if (!(el.complete && el.naturalWidth > 0)) urls.push(null);
+        continue;
+      }
+      const bg = getComputedStyle(el).backgroundImage;
+      for (const m of bg.matchAll(/url\("?([^")]+)"?\)/g)) if (!m[1].startsWith('data:')) urls.push(m[1]);
+    }
+    return urls;
+  }
+  function frame() {
+    const layer = document.querySelector('[data-route-name="/splashPage"]');
+    // Drawn in this frame: shown once the next one starts.
+    if (layer && pictures(layer).every((u) => u !== null && loaded(u))) requestAnimationFrame((next) => (fl.splashAt = next));
+    else requestAnimationFrame(frame);
+  }
+  requestAnimationFrame(frame);
+}
+
+function median(values) {
+  const v = values.filter((x) => typeof x === 'number').sort((a, b) => a - b);
+  if (v.length === 0) return null;
+  const m = v.length >> 1;
+  return v.length % 2 ? v[m] : (v[m - 1] + v[m]) / 2;
+}
+
+const kb = (n) => Math.round((n / 1024) * 10) / 10;
+
+async function coldLoad(browser, url) {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(observe);
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForFunction((ms) => performance.now() > ms, SETTLE_MS, { polling: 100 });
+    const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    const seen = await page.evaluate(() => {
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null;
+      const resources = performance.getEntriesByType('resource').map((e) => ({
+        path: new URL(e.name).pathname,
+        start: e.startTime,
+        encoded: e.encodedBodySize,
+        decoded: e.decodedBodySize,
+      }));
+      const nav = performance.getEntriesByType('navigation')[0];
+      return {
+        fcp,
+        splashAt: window.__firstLoad.splashAt,
+        lcp: window.__firstLoad.lcp,
+        longTasks: window.__firstLoad.longTasks,
+        resources,
+        html: { encoded: nav.encodedBodySize, decoded: nav.decodedBodySize },
+      };
+    });
+    const sum = (kind, before) => {
+      const hits = seen.resources.filter(
+        (r) => (kind === 'script' ? /\.m?js$/ : kind === 'style' ? /\.css$/ : /\.(png|gif|jpe?g|svg|webp)$/).test(r.path) && (before === null || r.start < before),
+      );
+      return { raw: hits.reduce((a, r) => a + r.decoded, 0), served: hits.reduce((a, r) => a + r.encoded, 0) };
+    };
+    const splashAt = seen.splashAt ?? Infinity;
+    return {
+      fcp: seen.fcp,
+      splash: seen.splashAt,
+      lcp: seen.lcp,
+      beforeFcp: { script: sum('script', seen.fcp ?? Infinity), style: sum('style', seen.fcp ?? Infinity) },
+      beforeSplash: { script: sum('script', splashAt), style: sum('style', splashAt), picture: sum('picture', splashAt) },
+      total: { script: sum('script', null), style: sum('style', null) },
+      html: seen.html,
+      longTasks: seen.longTasks,
+      heap,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+export default {
+  name: 'first-load',
+  description:
+    'Cold loads of the production build served by the service, 375 x 667, CPU 4x slower: script/style KB (raw and as served) before the first contentful paint and before the splash picture is shown, both moments, long tasks over 50 ms in the first 3 s, heap at 3 s (medians). Options --loads=5. Budgets: FCP <= 150 ms, splash <= 300 ms, scripts before the splash <= 80 KB and styles <= 15 KB as served, no long task.',
+  ownBuild: true,
+  async run({ browser, options, root, build }) {
+    const outDir = join(root, 'dist-bench-prod');
+    if (build !== false) {
+      const r = spawnSync(
+        process.execPath,
+        [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'production', '--outDir', outDir, '--logLevel', 'warn'],
+        { cwd: root, stdio: 'inherit' },
+      );
+      if (r.status !== 0) throw new Error('production build failed');
+    }
+    const service = await startService('app', { APP_DIR: outDir, NODE_ENV: 'production' });
+    const loads = [];
+    try {
+      const n = Number(options.loads ?? 5);
+      for (let i = 0; i < n; i++) loads.push(await coldLoad(browser, `${service.url}/`));
+    } finally {
+      await service.close();
+    }
+    const m = (pick) => median(loads.map(pick));
+    const fcp = m((l) => l.fcp);
+    const splash = m((l) => l.splash);
+    const scriptServed = m((l) => l.beforeSplash.script.served);
+    const styleServed = m((l) => l.beforeSplash.style.served);
+    const longTasks = loads.map((l) => l.longTasks.length);
+    const missedSplash = loads.filter((l) => l.splash === null).length;
+    const verdict = (ok) => (ok ? 'met' : 'MISSED');
+    return {
+      loads: loads.length,
+      'html KB raw / served': `${kb(m((l) => l.html.decoded))} / ${kb(m((l) => l.html.encoded))}`,
+      'scripts before FCP KB raw / served': `${kb(m((l) => l.beforeFcp.script.raw))} / ${kb(m((l) => l.beforeFcp.script.served))}`,
+      'styles before FCP KB raw / served': `${kb(m((l) => l.beforeFcp.style.raw))} / ${kb(m((l) => l.beforeFcp.style.served))}`,
+      'scripts before splash KB raw / served': `${kb(m((l) => l.beforeSplash.script.raw))} / ${kb(scriptServed)}`,
+      'styles before splash KB raw / served': `${kb(m((l) => l.beforeSplash.style.raw))} / ${kb(styleServed)}`,
+      'pictures before splash KB served': kb(m((l) => l.beforeSplash.picture.served)),
+      'scripts in 3 s KB raw / served': `${kb(m((l) => l.total.script.raw))} / ${kb(m((l) => l.total.script.served))}`,
+      'styles in 3 s KB raw / served': `${kb(m((l) => l.total.style.raw))} / ${kb(m((l) => l.total.style.served))}`,
+      'first contentful paint ms': Math.round(fcp),
+      'splash shown ms': splash === null ? 'never' : Math.round(splash),
+      'largest contentful paint ms': Math.round(m((l) => l.lcp) ?? NaN),
+      'loads without the splash in 3 s': missedSplash,
+      'long tasks > 50 ms per load': longTasks.join(' '),
+      'longest task ms': Math.max(0, ...loads.flatMap((l) => l.longTasks)),
+      'heap at 3 s MB': Math.round((m((l) => l.heap) / 1048576) * 10) / 10,
+      'budget FCP <= 150 ms': verdict(fcp !== null && fcp <= BUDGET.fcpMs),
+      'budget splash <= 300 ms': verdict(splash !== null && splash <= BUDGET.splashMs && missedSplash === 0),
+      'budget scripts before splash <= 80 KB served': verdict(scriptServed <= BUDGET.scriptKb * 1024),
+      'budget styles before splash <= 15 KB served': verdict(styleServed <= BUDGET.styleKb * 1024),
+      'budget no long task': verdict(longTasks.every((n) => n === 0)),
+    };
+  },
+};
