@@ -1,7 +1,11 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { bootSplash } from './tools/vite/boot_splash.ts';
+import { vantStyles } from './tools/vite/vant_styles.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -11,7 +15,14 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const service = `http://localhost:${process.env.PORT || 8080}`;
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // Vant per component: <van-*> tags import the component and its style where they are used,
+    // named imports from 'vant' (components and showToast-style calls) get their style too.
+    Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
+    vantStyles(),
+    bootSplash(fileURLToPath(new URL('./src/assets/boot_splash.svg', import.meta.url))),
+  ],
   base: './',
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -26,6 +37,8 @@ export default defineConfig(({ mode }) => ({
     // The standalone build is what `npm start` and the end-to-end tests serve; keep it debuggable.
     sourcemap: mode !== 'production',
     chunkSizeWarningLimit: 1500,
+    // Pictures are files the browser fetches when shown and caches; only the tiniest are inlined.
+    assetsInlineLimit: 400,
     // The UI kit pages (kit.html, textkit.html) ship with every build but production.
     rollupOptions:
       mode === 'production'

@@ -11,6 +11,8 @@ export default defineConfig((env) =>
       testTimeout: 20000,
       hookTimeout: 30000,
       pool: 'forks',
+      // Vant's per-component style modules import CSS, which only Vite (not Node) can load.
+      server: { deps: { inline: ['vant'] } },
     },
   }),
 );

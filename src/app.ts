@@ -1,7 +1,6 @@
 import { createApp as createVueApp, type App } from 'vue';
-import Vant, { Locale } from 'vant';
+import { Locale } from 'vant';
 import zhCN from 'vant/es/locale/lang/zh-CN';
-import 'vant/lib/index.css';
 import AppRoot from './AppRoot.vue';
 import { RouterPages } from './common/router/router_pages';
 import { AppRoute, Routes } from './common/router/routers';
@@ -16,7 +15,6 @@ export function createApp(initialRoute: string = Routes.splashPage): App {
   }
   Locale.use('zh-CN', zhCN);
   AppRoute.install(RouterPages.pages, initialRoute);
-  const app = createVueApp(AppRoot);
-  app.use(Vant);
-  return app;
+  // Vant is not installed whole: each view imports the parts it uses (see vite.config.ts).
+  return createVueApp(AppRoot);
 }

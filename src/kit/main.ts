@@ -1,9 +1,8 @@
 // The UI kit page: every shared widget with sample data, in the app's own builder. Not part of
 // production builds, and not a route of the app.
 import { createApp } from 'vue';
-import Vant, { Locale } from 'vant';
+import { Locale } from 'vant';
 import zhCN from 'vant/es/locale/lang/zh-CN';
-import 'vant/lib/index.css';
 import AppRoot from '@/AppRoot.vue';
 import { AppRoute } from '@/common/router/routers';
 import KitPage from './kit_page.vue';
@@ -11,4 +10,4 @@ import KitPage from './kit_page.vue';
 document.title = 'Velmora 组件';
 Locale.use('zh-CN', zhCN);
 AppRoute.install([{ name: '/kit', page: KitPage }], '/kit');
-createApp(AppRoot).use(Vant).mount('#app');
+createApp(AppRoot).mount('#app');

@@ -108,10 +108,14 @@ for (const a of [...pngs, ...gifs]) {
   names.add(a.name);
 }
 
+// index.html paints the splash from this copy of its source before any script has run.
+const BOOT_SPLASH = 'common/splash';
+
 let total = 0;
 for (const a of pngs) {
   const file = await renderPng(a);
   total += statSync(file).size;
+  if (a.name === BOOT_SPLASH) writeFileSync(join(root, 'src', 'assets', 'boot_splash.svg'), a.svg);
 }
 for (const a of gifs) {
   const file = await renderGif(a);

@@ -62,7 +62,8 @@ export class AppNavigator {
   private createEntry(name: string, args: RouteArguments): RouteEntry {
     const page = this.pages.find((p) => p.name === name);
     const scope = new DependencyScope(args, null);
-    page?.binding?.dependencies(scope);
+    if (page?.bind) page.bind(scope);
+    else page?.binding?.dependencies(scope);
     let complete!: (v: unknown) => void;
     const result = new Promise<unknown>((resolve) => (complete = resolve));
     return {

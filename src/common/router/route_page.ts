@@ -1,9 +1,59 @@
-import type { Component } from 'vue';
+import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
 import type { Binding } from '../core/binding';
+import type { DependencyScope } from '../core/dependency_scope';
 
-/** One entry of the route table: a name, the page view and the binding of its controllers. */
+/**
+ * One entry of the route table: a name, the page view and the binding of its controllers.
+ * A lazy entry (`lazyRoute`) has `load` instead of a binding: its view and binding are fetched
+ * on first use.
+ */
 export interface RoutePage {
   name: string;
   page: Component;
   binding?: Binding;
+  /** Fetches the view and the binding (once; a failed fetch is tried again next time). */
+  load?: () => Promise<LoadedRoute>;
+  /** Registers the binding in a new entry's scope, at once when loaded, else as soon as it is. */
+  bind?: (scope: DependencyScope) => void;
+}
+
+export interface LoadedRoute {
+  page: Component;
+  binding?: Binding;
+}
+
+/**
+ * A route whose view and controllers are fetched on demand, so that the first screen carries
+ * only its own code. The binding always reaches an entry's scope before the view is set up:
+ * once loaded it is registered synchronously, before then in the same step that resolves the view.
+ */
+export function lazyRoute(
+  name: string,
+  view: () => Promise<{ default: Component }>,
+  binding?: () => Promise<Binding>,
+): RoutePage {
+  let loaded: LoadedRoute | undefined;
+  let pending: Promise<LoadedRoute> | undefined;
+  const load = () =>
+    (pending ??= Promise.all([view(), binding?.()]).then(
+      ([v, b]) => (loaded = { page: v.default, binding: b }),
+      (e: unknown) => {
+        pending = undefined;
+        throw e;
+      },
+    ));
+  const fetching = defineAsyncComponent(() => load().then((r) => r.page));
+  return {
+    name,
+    load,
+    // Once fetched (opened or prefetched) the view renders in the same tick as its entry.
+    page: defineComponent({
+      name: 'LazyRoute',
+      render: () => (loaded ? h(loaded.page) : h(fetching)),
+    }),
+    bind(scope) {
+      if (loaded) loaded.binding?.dependencies(scope);
+      else load().then((r) => r.binding?.dependencies(scope), () => undefined);
+    },
+  };
 }

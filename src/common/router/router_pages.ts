@@ -1,63 +1,93 @@
-import { AboutUsBinding } from '@/pages/about_us/bindings';
-import AboutUsPage from '@/pages/about_us/view.vue';
-import { AssistantBinding } from '@/pages/assistant/bindings';
-import AssistantPage from '@/pages/assistant/view.vue';
-import { CreativeWorkBinding } from '@/pages/creative_work/bindings';
-import CreativeWorkPage from '@/pages/creative_work/view.vue';
-import { CreativeWorkDetailBinding } from '@/pages/creative_work_detail/bindings';
-import CreativeWorkDetailPage from '@/pages/creative_work_detail/view.vue';
-import { LoginPageBinding } from '@/pages/login_page/bindings';
-import LoginPagePage from '@/pages/login_page/view.vue';
-import { MineBinding } from '@/pages/mine/bindings';
-import MinePage from '@/pages/mine/view.vue';
-import { NewAssistantOneBinding } from '@/pages/new_assistant_one/bindings';
-import NewAssistantOnePage from '@/pages/new_assistant_one/view.vue';
-import { NewAssistantTwoBinding } from '@/pages/new_assistant_two/bindings';
-import NewAssistantTwoPage from '@/pages/new_assistant_two/view.vue';
-import { QuestionAnwserDetailBinding } from '@/pages/question_anwser_detail/bindings';
-import QuestionAnwserDetailPage from '@/pages/question_anwser_detail/view.vue';
-import { QuestionAnwserListBinding } from '@/pages/question_anwser_list/bindings';
-import QuestionAnwserListPage from '@/pages/question_anwser_list/view.vue';
-import { ShareBinding } from '@/pages/share/bindings';
-import SharePage from '@/pages/share/view.vue';
 import SplashPage from '@/pages/splash_page/splash_page.vue';
-import { SuggestBinding } from '@/pages/suggest/bindings';
-import SuggestPage from '@/pages/suggest/view.vue';
-import { TabBarBinding } from '@/pages/tab_bar/bindings';
-import TabBarPage from '@/pages/tab_bar/view.vue';
-import { WebBinding } from '@/pages/web/bindings';
-import WebPage from '@/pages/web/view.vue';
-import type { RoutePage } from './route_page';
+import { lazyRoute, type RoutePage } from './route_page';
 import { Routes } from './routers';
 
+// The splash is the first screen and ships with the entry; every other route's view and
+// controllers are fetched on demand.
 export class RouterPages {
   static readonly pages: RoutePage[] = [
     { name: Routes.splashPage, page: SplashPage },
-    { name: Routes.loginPage, page: LoginPagePage, binding: new LoginPageBinding() },
-    { name: Routes.web, page: WebPage, binding: new WebBinding() },
-    { name: Routes.tabBar, page: TabBarPage, binding: new TabBarBinding() },
-    {
-      name: Routes.questionAnwserList,
-      page: QuestionAnwserListPage,
-      binding: new QuestionAnwserListBinding(),
-    },
-    {
-      name: Routes.questionAnwserDetail,
-      page: QuestionAnwserDetailPage,
-      binding: new QuestionAnwserDetailBinding(),
-    },
-    { name: Routes.assistant, page: AssistantPage, binding: new AssistantBinding() },
-    { name: Routes.newAssistantOne, page: NewAssistantOnePage, binding: new NewAssistantOneBinding() },
-    { name: Routes.newAssistantTwo, page: NewAssistantTwoPage, binding: new NewAssistantTwoBinding() },
-    { name: Routes.creativeWork, page: CreativeWorkPage, binding: new CreativeWorkBinding() },
-    {
-      name: Routes.creativeWorkDetail,
-      page: CreativeWorkDetailPage,
-      binding: new CreativeWorkDetailBinding(),
-    },
-    { name: Routes.mine, page: MinePage, binding: new MineBinding() },
-    { name: Routes.suggest, page: SuggestPage, binding: new SuggestBinding() },
-    { name: Routes.share, page: SharePage, binding: new ShareBinding() },
-    { name: Routes.aboutUs, page: AboutUsPage, binding: new AboutUsBinding() },
+    lazyRoute(
+      Routes.loginPage,
+      () => import('@/pages/login_page/view.vue'),
+      () => import('@/pages/login_page/bindings').then((m) => new m.LoginPageBinding()),
+    ),
+    lazyRoute(
+      Routes.web,
+      () => import('@/pages/web/view.vue'),
+      () => import('@/pages/web/bindings').then((m) => new m.WebBinding()),
+    ),
+    lazyRoute(
+      Routes.tabBar,
+      () => import('@/pages/tab_bar/view.vue'),
+      () => import('@/pages/tab_bar/bindings').then((m) => new m.TabBarBinding()),
+    ),
+    lazyRoute(
+      Routes.questionAnwserList,
+      () => import('@/pages/question_anwser_list/view.vue'),
+      () => import('@/pages/question_anwser_list/bindings').then((m) => new m.QuestionAnwserListBinding()),
+    ),
+    lazyRoute(
+      Routes.questionAnwserDetail,
+      () => import('@/pages/question_anwser_detail/view.vue'),
+      () => import('@/pages/question_anwser_detail/bindings').then((m) => new m.QuestionAnwserDetailBinding()),
+    ),
+    lazyRoute(
+      Routes.assistant,
+      () => import('@/pages/assistant/view.vue'),
+      () => import('@/pages/assistant/bindings').then((m) => new m.AssistantBinding()),
+    ),
+    lazyRoute(
+      Routes.newAssistantOne,
+      () => import('@/pages/new_assistant_one/view.vue'),
+      () => import('@/pages/new_assistant_one/bindings').then((m) => new m.NewAssistantOneBinding()),
+    ),
+    lazyRoute(
+      Routes.newAssistantTwo,
+      () => import('@/pages/new_assistant_two/view.vue'),
+      () => import('@/pages/new_assistant_two/bindings').then((m) => new m.NewAssistantTwoBinding()),
+    ),
+    lazyRoute(
+      Routes.creativeWork,
+      () => import('@/pages/creative_work/view.vue'),
+      () => import('@/pages/creative_work/bindings').then((m) => new m.CreativeWorkBinding()),
+    ),
+    lazyRoute(
+      Routes.creativeWorkDetail,
+      () => import('@/pages/creative_work_detail/view.vue'),
+      () => import('@/pages/creative_work_detail/bindings').then((m) => new m.CreativeWorkDetailBinding()),
+    ),
+    lazyRoute(
+      Routes.mine,
+      () => import('@/pages/mine/view.vue'),
+      () => import('@/pages/mine/bindings').then((m) => new m.MineBinding()),
+    ),
+    lazyRoute(
+      Routes.suggest,
+      () => import('@/pages/suggest/view.vue'),
+      () => import('@/pages/suggest/bindings').then((m) => new m.SuggestBinding()),
+    ),
+    lazyRoute(
+      Routes.share,
+      () => import('@/pages/share/view.vue'),
+      () => import('@/pages/share/bindings').then((m) => new m.ShareBinding()),
+    ),
+    lazyRoute(
+      Routes.aboutUs,
+      () => import('@/pages/about_us/view.vue'),
+      () => import('@/pages/about_us/bindings').then((m) => new m.AboutUsBinding()),
+    ),
   ];
+
+  /**
+   * Fetches the view and controllers of these routes ahead of use (the tab bar and its tabs
+   * right after the splash has painted), so that opening them never waits for the network.
+   */
+  static prefetch(names: readonly string[]): Promise<void> {
+    const loads = RouterPages.pages.filter((p) => names.includes(p.name)).map((p) => p.load?.());
+    return Promise.all(loads).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
 }

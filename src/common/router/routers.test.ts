@@ -25,9 +25,17 @@ describe('route table', () => {
       '/share',
       '/aboutUs',
     ]);
-    for (const p of RouterPages.pages) {
-      expect(p.page, p.name).toBeTruthy();
-      expect(p.binding === undefined, p.name).toBe(p.name === '/splashPage');
+    for (const p of RouterPages.pages) expect(p.page, p.name).toBeTruthy();
+  });
+
+  it('ships the splash with the entry and fetches every other route with its binding', async () => {
+    const [splash, ...rest] = RouterPages.pages;
+    expect(splash.load).toBeUndefined();
+    expect(splash.binding).toBeUndefined();
+    for (const p of rest) {
+      const loaded = await p.load!();
+      expect(loaded.page, p.name).toBeTruthy();
+      expect(typeof loaded.binding?.dependencies, p.name).toBe('function');
     }
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { h } from 'vue';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { ImageUtils, type ImageViewOptions } from './image_utils';
 
 describe('ImageUtils asset paths', () => {
@@ -29,16 +29,21 @@ describe('ImageUtils asset paths', () => {
 });
 
 describe('ImageUtils.getImageView', () => {
-  const render = (url: string, options: ImageViewOptions = {}) =>
-    mount({ render: () => ImageUtils.getImageView(url, options) });
+  // The picture widget is fetched on first use.
+  const render = async (url: string, options: ImageViewOptions = {}) => {
+    const view = mount({ render: () => ImageUtils.getImageView(url, options) });
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    return view;
+  };
 
   it.each([
     // options                          radius   width    height
     [{}, '5px', '', ''],
     [{ width: 40 }, '5px', '40px', '40px'],
     [{ width: 40, height: 20, borderRaius: 8 }, '8px', '40px', '20px'],
-  ] as const)('an empty URL with %o gives the grey box', (options, radius, width, height) => {
-    const box = render('', options).find('.image-placehold');
+  ] as const)('an empty URL with %o gives the grey box', async (options, radius, width, height) => {
+    const box = (await render('', options)).find('.image-placehold');
     expect(box.exists()).toBe(true);
     const style = (box.element as HTMLElement).style;
     expect(style.borderRadius).toBe(radius);
@@ -47,14 +52,14 @@ describe('ImageUtils.getImageView', () => {
     expect(style.backgroundColor).toMatch(/rgba\(158, 158, 158, 0\.4\)/);
   });
 
-  it('shows the placeholder, not the grey box, for an empty URL when one is given', () => {
-    const view = render('', { width: 60, placeholder: h('img', { class: 'avatar-placeholder' }) });
+  it('shows the placeholder, not the grey box, for an empty URL when one is given', async () => {
+    const view = await render('', { width: 60, placeholder: h('img', { class: 'avatar-placeholder' }) });
     expect(view.find('.avatar-placeholder').exists()).toBe(true);
     expect(view.find('.image-placehold').exists()).toBe(false);
   });
 
-  it('draws a network picture given only a width as a rounded, cover-cropped square', () => {
-    const view = render('https://example.test/a.png', {
+  it('draws a network picture given only a width as a rounded, cover-cropped square', async () => {
+    const view = await render('https://example.test/a.png', {
       width: 40,
       placeholder: h('i', { class: 'unused' }),
     });

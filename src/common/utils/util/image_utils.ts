@@ -1,5 +1,8 @@
-import { h, type VNode, type VNodeChild } from 'vue';
-import ImageView from '@/widget/image_view.vue';
+import { defineAsyncComponent, h, type VNode, type VNodeChild } from 'vue';
+
+// Fetched with the first view that shows a network picture: the picture widget brings Vant's
+// icon font, which the first screen does not need.
+const ImageView = defineAsyncComponent(() => import('@/widget/image_view.vue'));
 
 /** What an <img> or a CSS background takes: a URL the bundler or the network serves. */
 export type ImageSource = string;

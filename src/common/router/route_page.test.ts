@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- a stand-in home page and the lazily loaded page */
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { defineComponent, h, nextTick, type Component } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { Controller, useController, type Binding, type DependencyScope } from '@/common/core';
+import NavigatorView from './NavigatorView.vue';
+import { lazyRoute, type RoutePage } from './route_page';
+import { AppRoute } from './routers';
+
+class ProbeController extends Controller {
+  static made = 0;
+  readonly n = ++ProbeController.made;
+}
+
+// The view needs its controller during set-up: it fails if the binding is not registered yet.
+const ProbeView = defineComponent({
+  setup() {
+    const c = useController(ProbeController);
+    return () => h('p', { class: 'probe' }, `controller ${c.n}`);
+  },
+});
+const probeBinding: Binding = {
+  dependencies(scope: DependencyScope) {
+    scope.lazyPut(ProbeController, () => new ProbeController());
+  },
+};
+const Home = defineComponent({ render: () => h('main', 'home') });
+
+describe('lazyRoute', () => {
+  let app: VueWrapper;
+  let view: Mock<() => Promise<{ default: Component }>>;
+  let binding: Mock<() => Promise<Binding>>;
+  let route: RoutePage;
+  const errors: unknown[] = [];
+
+  beforeEach(() => {
+    ProbeController.made = 0;
+    errors.length = 0;
+    view = vi.fn(async () => ({ default: ProbeView as Component }));
+    binding = vi.fn(async () => probeBinding);
+    route = lazyRoute('/probe', view, binding);
+    AppRoute.install([{ name: '/home', page: Home }, route], '/home');
+    app = mount(NavigatorView, {
+      props: { navigator: AppRoute.navigator },
+      attachTo: document.body,
+      global: { config: { errorHandler: (e) => void errors.push(e) } },
+    });
+  });
+  afterEach(() => app.unmount());
+
+  const probes = () => app.findAll('.probe').map((p) => p.text());
+
+  it('fetches on first use; every entry, before or after the fetch, finds its own controller', async () => {
+    expect(view).not.toHaveBeenCalled();
+    AppRoute.pushNamed('/probe');
+    await flushPromises();
+    AppRoute.pushNamed('/probe');
+    await nextTick();
+    expect(probes()).toEqual(['controller 1', 'controller 2']);
+    expect(view).toHaveBeenCalledTimes(1);
+    expect(binding).toHaveBeenCalledTimes(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('a prefetched route renders in the tick it is opened', async () => {
+    await route.load!();
+    AppRoute.pushNamed('/probe');
+    await nextTick();
+    expect(probes()).toEqual(['controller 1']);
+  });
+
+  it('a failed fetch is tried again on the next use', async () => {
+    view.mockRejectedValueOnce(new Error('offline'));
+    AppRoute.pushNamed('/probe');
+    await flushPromises();
+    expect(probes()).toEqual([]);
+    expect(errors).toHaveLength(1);
+    AppRoute.pop();
+    AppRoute.pushNamed('/probe');
+    await flushPromises();
+    expect(probes()).toEqual(['controller 1']);
+    expect(view).toHaveBeenCalledTimes(2);
+  });
+});
