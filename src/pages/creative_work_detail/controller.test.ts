@@ -12,6 +12,8 @@ beforeEach(async () => {
   await freshSession();
   await signIn();
   AppRoute.install(RouterPages.pages, Routes.creativeWork);
+  // The route's controller is fetched with its view; have it in place before pushing.
+  await RouterPages.prefetch([Routes.creativeWorkDetail]);
   toasts = [];
   vi.spyOn(ShowUtils, 'showText').mockImplementation((t: string) => void toasts.push(t));
 });

@@ -19,6 +19,8 @@ beforeEach(async () => {
   await freshSession();
   await signIn();
   AppRoute.install(RouterPages.pages, Routes.tabBar);
+  // The routes' controllers are fetched with their views; have them in place before pushing.
+  await RouterPages.prefetch([Routes.newAssistantOne, Routes.newAssistantTwo]);
   toasts = [];
   vi.spyOn(ShowUtils, 'showText').mockImplementation((t: string) => void toasts.push(t));
   vi.spyOn(NetApi, 'headListApi').mockImplementation((_e, ok) => ok(heads));
