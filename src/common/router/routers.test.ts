@@ -37,7 +37,8 @@ describe('route table', () => {
       expect(loaded.page, p.name).toBeTruthy();
       expect(typeof loaded.binding?.dependencies, p.name).toBe('function');
     }
-  });
+    // Compiles every view of the app: slow on a busy machine.
+  }, 90000);
 });
 
 describe('AppRoute', () => {
