@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { bootSplash } from './tools/vite/boot_splash.ts';
+import { precompress } from './tools/vite/precompress.ts';
 import { vantStyles } from './tools/vite/vant_styles.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -22,6 +23,7 @@ export default defineConfig(({ mode }) => ({
     Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
     vantStyles(),
     bootSplash(fileURLToPath(new URL('./src/assets/boot_splash.svg', import.meta.url))),
+    precompress(),
   ],
   base: './',
   resolve: {

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, {
   type FastifyError,
@@ -7,6 +8,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { staticCacheHeaders } from './http/static_cache';
 import { serverSecret } from './account/secret';
 import fastifyWebsocket from '@fastify/websocket';
 import { AccountService } from './account/service';
@@ -239,10 +241,19 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
       decorateReply: false,
       index: false,
       extensions: ['html'],
+      setHeaders: staticCacheHeaders(AGREEMENT_DIR),
     });
 
     if (config.appDir && existsSync(config.appDir)) {
-      await files.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] });
+      // The build writes .br and .gz copies beside each file; the one the browser accepts is sent.
+      const root = resolve(config.appDir);
+      await files.register(fastifyStatic, {
+        root,
+        prefix: '/',
+        index: ['index.html'],
+        preCompressed: true,
+        setHeaders: staticCacheHeaders(root),
+      });
     }
   });
 

@@ -122,7 +122,7 @@ export default {
       );
       if (r.status !== 0) throw new Error('production build failed');
     }
-    const service = await startService('app', { APP_DIR: outDir, NODE_ENV: 'production' });
+    const service = await startService('app', { APP_DIR: outDir });
     const loads = [];
     try {
       const n = Number(options.loads ?? 5);
