@@ -17,6 +17,7 @@ import { XfManage } from '@/common/utils/xf_voice/xf_manage';
 import { QuestionAnswerModel } from '@/models/question_answer_model';
 import { CustomSelectableText, type CustomSelectableTextItem } from '@/widget/select_text_widget';
 import ChartContentItem from './chart_content_item.vue';
+import { ScreenUtil } from '@/common/utils/util/screen_util';
 
 // A stand-in for the browser's IntersectionObserver: the test reports what share of the bubble shows.
 class FakeIntersectionObserver {
@@ -245,6 +246,8 @@ describe('settled bubbles', () => {
     const withId = mountItem(answerRecord('答'), true, false);
     const items = toolbarItems(withId);
     expect(items.map((i) => i.type)).toEqual(['copy', 'other', 'other']);
+    // The app's root builder has scaled the screen before any entry is drawn.
+    ScreenUtil.init();
     const labels = mount(() =>
       h(
         'div',
