@@ -1,8 +1,10 @@
 // Test page of the typing kit, the selectable text and the recorder (not in production builds):
-// textkit.html, or textkit.html?bench=typing&chars=3000&speedup=4 for the frame-cost benchmark.
+// textkit.html, or textkit.html?bench=typing&chars=3000&speedup=4 for the frame-cost benchmark,
+// textkit.html?bench=voice for the speech clients' benchmark.
 import { createApp } from 'vue';
 import TextKitBench from './text_kit_bench.vue';
 import TextKitDemo from './text_kit_demo.vue';
 
 const params = new URLSearchParams(location.search);
-createApp(params.get('bench') === 'typing' ? TextKitBench : TextKitDemo).mount('#app');
+if (params.get('bench') === 'voice') void import('./voice_bench').then((m) => m.runVoiceBench(params));
+else createApp(params.get('bench') === 'typing' ? TextKitBench : TextKitDemo).mount('#app');

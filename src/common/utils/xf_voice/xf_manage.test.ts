@@ -11,7 +11,10 @@ import { Decoder, XfManage } from './xf_manage';
 class UnevenFiles extends MemoryFiles {
   delays: number[] = [];
   flushed: number[] = [];
+  /** Every append: its size and whether it was flushed. */
+  appends: Array<[number, boolean]> = [];
   override async append(path: string, bytes: Uint8Array, options?: { flush?: boolean }): Promise<void> {
+    this.appends.push([bytes.length, Boolean(options?.flush)]);
     await new Promise((r) => setTimeout(r, this.delays.shift() ?? 0));
     await super.append(path, bytes);
     if (options?.flush) this.flushed.push(bytes.length);
@@ -302,11 +305,10 @@ describe('synthesis', () => {
     expect(channel.closed).toBe(true);
   });
 
-  it('appends chunks in arrival order even when an earlier write is slower, and reports once after the last', async () => {
+  it('appends chunks in arrival order, each append after the previous one, and reports once after the last', async () => {
     await fs.write(voice, Uint8Array.from([0xee])); // the previous answer's file
     fs.delays = [40, 0, 5];
     const { paths, channel } = synth();
-    let reportedWith: Uint8Array | null = null;
     channel.receive(chunk([1, 1], 1));
     channel.receive(chunk([2], 1));
     channel.receive(chunk([3, 3, 3], 2));
@@ -314,12 +316,33 @@ describe('synthesis', () => {
     expect(paths).toEqual([]);
     await settle();
     expect(paths).toEqual([voice]);
-    reportedWith = await fs.read(voice);
-    expect(reportedWith).toEqual(Uint8Array.from([1, 1, 2, 3, 3, 3]));
-    expect(fs.flushed).toEqual([3]);
+    expect(await fs.read(voice)).toEqual(Uint8Array.from([1, 1, 2, 3, 3, 3]));
+    // The two chunks that came while the slow first append ran went together into the next one.
+    expect(fs.appends).toEqual([
+      [2, false],
+      [4, true],
+    ]);
     channel.receive(chunk([4], 2));
     await settle();
     expect(paths).toHaveLength(1);
+  });
+
+  it('chunks that come one at a time are appended one at a time, the last one flushed', async () => {
+    const { paths, channel } = synth();
+    for (const [bytes, status] of [
+      [[1], 1],
+      [[2, 2], 1],
+      [[3], 2],
+    ] as const) {
+      channel.receive(chunk([...bytes], status));
+      await settle();
+    }
+    expect(fs.appends).toEqual([
+      [1, false],
+      [2, false],
+      [1, true],
+    ]);
+    expect(paths).toEqual([voice]);
   });
 
   it('a status-2 answer without audio, another status or an error writes and reports nothing', async () => {
@@ -367,6 +390,19 @@ describe('synthesis', () => {
     expect(first.paths).toEqual([]);
     expect(second.paths).toEqual([voice]);
     expect(await fs.read(voice)).toEqual(Uint8Array.from([2]));
+  });
+
+  it('chunks of a replaced synthesis still waiting for the file are dropped, not appended to the newer one', async () => {
+    fs.delays = [30];
+    const first = synth();
+    first.channel.receive(chunk([1], 1));
+    first.channel.receive(chunk([1, 1], 1)); // waits behind the slow first append
+    await new Promise((r) => setTimeout(r, 5));
+    const second = synth(new XfManage());
+    second.channel.receive(chunk([2], 2));
+    await settle();
+    expect(await fs.read(voice)).toEqual(Uint8Array.from([2]));
+    expect(second.paths).toEqual([voice]);
   });
 
   it('dispose closes both connections and deletes the voice file', async () => {

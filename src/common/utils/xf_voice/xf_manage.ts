@@ -3,7 +3,7 @@ import { base64ToBytes, bytesToBase64 } from '@/common/platform/files/base64';
 import { sockets, type SocketChannel } from '@/common/platform/socket';
 import { Log } from '../util/log_utils';
 import { type Message, ResponseAudioData, ResponseMessageData } from './response_data_entity';
-import { deleteVoicePath, getSSTAuthUrl, getTTSAuthUrl, writeToVoicePath } from './xf_utils';
+import { deleteVoicePath, getSSTAuthUrl, getTTSAuthUrl, getVoiceFile, writeToVoicePath } from './xf_utils';
 
 export { Message } from './response_data_entity';
 
@@ -62,6 +62,59 @@ function parse(text: string): unknown {
  */
 let writingSynthesis: { owner: XfManage; channel: SocketChannel } | null = null;
 
+/**
+ * Appends one synthesis's chunks to the voice file in the order they are handed in, each append
+ * after the previous one has completed. Chunks that arrive while an append runs go together into
+ * the next one: appending to the file costs about the same for one chunk as for many.
+ */
+class VoiceFileWriter {
+  private _pending: Array<{
+    bytes: Uint8Array;
+    flush: boolean;
+    done: () => void;
+    failed: (e: unknown) => void;
+  }> = [];
+  private _running = false;
+
+  /** `current` says whether this synthesis still owns the voice file. */
+  constructor(private readonly _current: () => boolean) {}
+
+  /** Resolves once `bytes` are in the file (on disk with `flush`), or dropped when replaced. */
+  append(bytes: Uint8Array, flush: boolean): Promise<void> {
+    return new Promise((done, failed) => {
+      this._pending.push({ bytes, flush, done, failed });
+      if (!this._running) void this._drain();
+    });
+  }
+
+  private async _drain(): Promise<void> {
+    this._running = true;
+    while (this._pending.length > 0) {
+      const batch = this._pending.splice(0);
+      try {
+        // Checked right before the append is queued: a newer synthesis's delete is queued after it.
+        if (this._current()) {
+          const size = batch.reduce((n, c) => n + c.bytes.length, 0);
+          const joined = new Uint8Array(size);
+          let at = 0;
+          for (const c of batch) {
+            joined.set(c.bytes, at);
+            at += c.bytes.length;
+          }
+          await writeToVoicePath(
+            joined,
+            batch.some((c) => c.flush),
+          );
+        }
+        batch.forEach((c) => c.done());
+      } catch (e) {
+        batch.forEach((c) => c.failed(e));
+      }
+    }
+    this._running = false;
+  }
+}
+
 /** The app's client of the dictation and synthesis services; every owner creates its own. */
 export class XfManage {
   decoder = new Decoder();
@@ -85,15 +138,15 @@ export class XfManage {
 
   /** Cuts the recording into 40-ms chunks and schedules their frames, all after the same delay. */
   _translate(audio: ArrayLike<number>): void {
-    const bytes = audio instanceof Uint8Array ? audio : Uint8Array.from(audio);
+    // A copy: the chunks are fixed now, whatever the caller does with its bytes afterwards.
+    const bytes = Uint8Array.from(audio);
     const count = Math.ceil(bytes.length / FRAME_BYTES);
     Log.d(`count = ${count}`);
     for (let i = 0; i < count; i++) {
-      const chunk = bytesToBase64(
-        bytes.subarray(i * FRAME_BYTES, Math.min((i + 1) * FRAME_BYTES, bytes.length)),
-      );
-      // The status is read when the frame leaves: the first one sent is the first frame.
-      setTimeout(() => this._send(chunk, this.frameStatus), FRAME_DELAY_MS);
+      const chunk = bytes.subarray(i * FRAME_BYTES, Math.min((i + 1) * FRAME_BYTES, bytes.length));
+      // Encoded as each frame leaves, so that a minute of sound is not encoded in one long task.
+      // The status is read then too: the first frame sent is the first frame.
+      setTimeout(() => this._send(bytesToBase64(chunk), this.frameStatus), FRAME_DELAY_MS);
     }
     setTimeout(() => this._send('', 2), FRAME_DELAY_MS);
   }
@@ -173,12 +226,12 @@ export class XfManage {
     const channel = sockets().connect(getTTSAuthUrl());
     this.synthesisChannel = channel;
     writingSynthesis = { owner: this, channel };
-    let writes: Promise<unknown> = Promise.resolve();
+    const writer = new VoiceFileWriter(() => writingSynthesis?.channel === channel);
     channel.onMessage((message) => {
-      // Each append starts after the previous one of this synthesis, in arrival order.
-      writes = writes
-        .then(() => this._onAudioEvent(message, onAudio, channel))
-        .catch((e: unknown) => Log.d(`写入语音文件失败 ${e instanceof Error ? e.message : String(e)}`));
+      // Handled as it arrives, so the chunks reach the writer in arrival order.
+      this._onAudioEvent(message, onAudio, channel, writer).catch((e: unknown) =>
+        Log.d(`写入语音文件失败 ${e instanceof Error ? e.message : String(e)}`),
+      );
     });
     this._sendTextData(
       JSON.stringify({
@@ -206,6 +259,7 @@ export class XfManage {
     message: string,
     onAudio: (path: string) => void,
     channel = this.synthesisChannel,
+    writer = new VoiceFileWriter(() => channel !== null && writingSynthesis?.channel === channel),
   ): Promise<void> {
     const current = () => channel !== null && writingSynthesis?.channel === channel;
     if (!current()) return;
@@ -220,14 +274,15 @@ export class XfManage {
     if (!data) return;
     if (data.status === 1) {
       Log.d(`中间合成结果: ${data.audio ?? ''}`);
-      if (data.audio !== undefined) await writeToVoicePath(base64ToBytes(data.audio));
+      if (data.audio !== undefined) await writer.append(base64ToBytes(data.audio), false);
     } else if (data.status === 2 && data.audio !== undefined) {
       Log.d(`最后合成结果: ${data.audio}`);
-      const file = await writeToVoicePath(base64ToBytes(data.audio), true);
+      await writer.append(base64ToBytes(data.audio), true);
+      const { path } = await getVoiceFile();
       // Replaced meanwhile: the file now belongs to the newer synthesis.
       if (!current()) return;
       writingSynthesis = null;
-      onAudio(file.path);
+      onAudio(path);
       channel?.close();
     }
   }
