@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, baseUrl } from './fixtures';
 import { openSignedIn, openTab } from './session';
 
 // The answer's selection toolbar on a phone: how its entries look, and touch selection.
@@ -68,4 +68,68 @@ test('each toolbar entry is a 12-wide icon, a gap of 5 and its label in 12 px gr
     expect(e.label.right).toBeLessThanOrEqual(strip.x + strip.width);
   }
   await page.screenshot({ path: testInfo.outputPath('selection-toolbar.png') });
+});
+
+test('on touch: a long press selects a word, the platform may widen it by its end, the toolbar follows and 复制 copies the widened text', async ({
+  page,
+  context,
+  request,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() });
+  await openSignedIn(page, request);
+  await askAndSettle(page, '谢谢');
+  const textEl = settledAnswer(page).locator('.custom-selectable-text');
+  const text = (await textEl.textContent()) ?? '';
+  expect(text.length).toBeGreaterThan(14);
+  const at = await textEl.evaluate((el) => {
+    const r = document.createRange();
+    r.setStart(el.firstChild!, 5);
+    r.setEnd(el.firstChild!, 6);
+    const box = r.getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  });
+
+  // A finger rests on the text: the platform's own touch selection (with its handles) may start,
+  // its menu may not.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await page.waitForTimeout(700);
+  const platform = await textEl.evaluate((el) => {
+    const start = new Event('selectstart', { bubbles: true, cancelable: true });
+    el.firstChild!.dispatchEvent(start);
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    el.dispatchEvent(menu);
+    return { selectionBlocked: start.defaultPrevented, menuBlocked: menu.defaultPrevented };
+  });
+  expect(platform).toEqual({ selectionBlocked: false, menuBlocked: true });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+  // The word under the finger is selected and the toolbar shows.
+  await expect(toolbar(page).getByRole('button')).toHaveText(['复制', '删除', '朗读']);
+  const word = await page.evaluate(() => {
+    const sel = document.getSelection()!;
+    const node = sel.anchorNode!;
+    return {
+      from: Math.min(sel.anchorOffset, sel.focusOffset),
+      to: Math.max(sel.anchorOffset, sel.focusOffset),
+      node: node.textContent,
+    };
+  });
+  expect(word.from).toBeLessThanOrEqual(5);
+  expect(word.to).toBeGreaterThan(5);
+  const before = (await toolbar(page).boundingBox())!;
+
+  // A handle drags the end further (the handles change the selection, as this does).
+  const end = Math.min(text.length, word.to + 8);
+  await textEl.evaluate(
+    (el, [from, to]) => {
+      document.getSelection()!.setBaseAndExtent(el.firstChild!, from, el.firstChild!, to);
+    },
+    [word.from, end],
+  );
+  await expect.poll(async () => (await toolbar(page).boundingBox())?.x).not.toBe(before.x);
+
+  await toolbar(page).getByRole('button', { name: '复制' }).tap();
+  await expect(toolbar(page)).toHaveCount(0);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text.slice(word.from, end));
 });
