@@ -31,6 +31,18 @@ async function watchPlayback(page: Page): Promise<void> {
   });
 }
 
+/** The box of a view once the pop-up's slide-in has ended (two equal readings a frame apart). */
+async function settledBox(locator: ReturnType<Page['locator']>) {
+  let last = '';
+  for (;;) {
+    const box = (await locator.boundingBox())!;
+    const now = JSON.stringify(box);
+    if (now === last) return box;
+    last = now;
+    await locator.page().waitForTimeout(100);
+  }
+}
+
 const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: Played[] }).__played);
 const list = (page: Page) => page.getByTestId('chart-list');
 const panel = (page: Page) => page.getByTestId('voice-panel');
@@ -82,7 +94,7 @@ test('a question asked by voice is answered aloud, and part of an answer is read
 
   // Hold for three seconds: recording with the countdown, release inside sends.
   const hold = page.getByTestId('voice-hold');
-  const box = (await hold.boundingBox())!;
+  const box = await settledBox(hold);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await expect(status(page)).toHaveAttribute('data-status', 'recording');
@@ -123,4 +135,44 @@ test('a question asked by voice is answered aloud, and part of an answer is read
   expect(part.duration).toBeGreaterThan(0.3);
   expect(part.duration).toBeLessThan(heard[0].duration);
   expect(pageErrors).toEqual([]);
+});
+
+test('a touch hold records; sliding the finger out shows "松开，取消" and lifting it there sends nothing', async ({
+  page,
+  request,
+}) => {
+  await openSignedIn(page, request);
+  await page.getByRole('button', { name: '开始与AI对话' }).click();
+  await page.getByRole('button', { name: '语音提问' }).click();
+  await expect(status(page)).toHaveAttribute('data-status', 'preparing');
+  const hold = page.getByTestId('voice-hold');
+  const box = await settledBox(hold);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at ? [{ ...at, id: 1 }] : [] });
+  let chats = 0;
+  page.on('request', (r) => void (r.url().includes('/app/ai/chat/send') && chats++));
+
+  await touch('touchStart', { x, y });
+  await expect(status(page)).toHaveAttribute('data-status', 'recording');
+  await expect(hold.getByText('松开，发送')).toBeVisible();
+  await page.waitForTimeout(2200);
+  for (let i = 1; i <= 5; i++) await touch('touchMove', { x, y: y - i * 60 });
+  await expect(hold.getByText('松开，取消')).toBeVisible();
+  await expect(hold.getByText('松开，取消')).toHaveCSS('color', 'rgb(240, 72, 72)');
+  await touch('touchEnd');
+  await expect(status(page)).toHaveAttribute('data-status', 'preparing');
+  await expect(hold.getByText('按住此处说话')).toBeVisible();
+
+  // A touch released after a second is too short.
+  await touch('touchStart', { x, y });
+  await expect(status(page)).toHaveAttribute('data-status', 'recording');
+  await page.waitForTimeout(1200);
+  await touch('touchEnd');
+  await expect(page.getByText('录音时长太短～')).toBeVisible();
+  await expect(status(page)).toHaveAttribute('data-status', 'preparing');
+  await page.waitForTimeout(500);
+  expect(chats).toBe(0);
 });
