@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -117,6 +118,9 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
         },
         redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
       },
+      // One line per request, written when it is answered (see the onResponse hook below),
+      // instead of one on arrival and one on completion.
+      logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: BODY_LIMIT,
       trustProxy: false,
       // Every answer is an envelope, also for requests refused before routing.
@@ -155,6 +159,9 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
   });
 
   app.decorateRequest('user', null);
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  });
   app.addHook('onRequest', requireHost);
   app.addHook('onRequest', bodyTimeout(config.bodyTimeoutS * 1000));
 

@@ -70,7 +70,15 @@ export function bodyTimeout(ms: number) {
       if (!raw.complete) answerOnSocket(raw.socket, 408, Codes.requestTimeout, Messages.requestTimeout);
     }, ms);
     timer.unref();
-    raw.socket.once('close', () => clearTimeout(timer));
-    raw.once('end', () => clearTimeout(timer));
+    // The socket outlives the request on a kept-alive connection: take the listener off again,
+    // or every request would leave one behind on it.
+    const socket = raw.socket;
+    const clear = () => {
+      clearTimeout(timer);
+      socket.removeListener('close', clear);
+      raw.removeListener('end', clear);
+    };
+    socket.once('close', clear);
+    raw.once('end', clear);
   };
 }

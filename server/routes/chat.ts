@@ -8,7 +8,7 @@ import { ok, page } from '../http/envelope';
 import { AppError, Codes, Messages } from '../http/errors';
 import { readGetBody } from '../http/json_body';
 import { readPaging } from '../http/paging';
-import { bodyOf, text } from './schemas';
+import { bodyOf, envelopeOf, pageOf, text } from './schemas';
 
 export const MAX_QUESTION_LENGTH = 4000;
 const HISTORY_PAGE_SIZE = 10;
@@ -27,6 +27,23 @@ export function chatJson(r: ChatRow) {
     voiced: r.voiced === 1,
   };
 }
+
+// What chatJson gives, for the history page's compiled serializer.
+const chatRecordSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    channel: { type: 'null' },
+    userId: { type: 'string' },
+    nature: { type: 'string' },
+    to: { type: 'string' },
+    ack: { type: 'string' },
+    ackToken: { type: 'integer' },
+    createdAt: { type: 'string' },
+    voiced: { type: 'boolean' },
+  },
+  required: ['id', 'channel', 'userId', 'nature', 'to', 'ack', 'ackToken', 'createdAt', 'voiced'],
+} as const;
 
 function plainObject(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
@@ -89,14 +106,18 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
     );
 
     // Browsers cannot send a GET body, so the app sends page and size in both; the body wins.
-    app.get<{ Querystring: Record<string, unknown> }>('/app/ai/chat/history', async (request) => {
-      const user = signedIn(request);
-      const body = plainObject(await readGetBody(request)) ?? {};
-      const query = request.query ?? {};
-      const paging = readPaging(body.page ?? query.page, body.size ?? query.size, HISTORY_PAGE_SIZE);
-      const rows = ctx.repos.chats.page(user.id, paging.size, paging.offset);
-      return page(paging.page, paging.size, ctx.repos.chats.count(user.id), rows.map(chatJson));
-    });
+    app.get<{ Querystring: Record<string, unknown> }>(
+      '/app/ai/chat/history',
+      { schema: { response: { 200: envelopeOf(pageOf(chatRecordSchema)) } } },
+      async (request) => {
+        const user = signedIn(request);
+        const body = plainObject(await readGetBody(request)) ?? {};
+        const query = request.query ?? {};
+        const paging = readPaging(body.page ?? query.page, body.size ?? query.size, HISTORY_PAGE_SIZE);
+        const rows = ctx.repos.chats.page(user.id, paging.size, paging.offset);
+        return page(paging.page, paging.size, ctx.repos.chats.count(user.id), rows.map(chatJson));
+      },
+    );
 
     // Deleting a record that is not the caller's (another user's, or none) touches nothing and
     // says so, with the same answer in both cases.

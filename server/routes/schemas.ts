@@ -25,3 +25,29 @@ export function channelOf(header: string | string[] | undefined): string {
     .toLowerCase()
     .slice(0, 64);
 }
+
+/**
+ * The success envelope around `d`, for a route's `response` schema: the answer is then written
+ * by a serializer compiled from it instead of JSON.stringify. Every property the app reads must be
+ * listed (the serializer leaves out anything else), with its exact type.
+ */
+export function envelopeOf(d: object) {
+  return {
+    type: 'object',
+    properties: { c: { type: 'integer' }, m: { type: 'string' }, d },
+    required: ['c', 'm'],
+  } as const;
+}
+
+export function pageOf(item: object) {
+  return {
+    type: 'object',
+    properties: {
+      page: { type: 'integer' },
+      size: { type: 'integer' },
+      total: { type: 'string' },
+      data: { type: 'array', items: item },
+    },
+    required: ['page', 'size', 'total', 'data'],
+  } as const;
+}

@@ -37,7 +37,7 @@ async function main(): Promise<void> {
     ...loadConfig({
       ...process.env,
       DATA_DIR: dataDir,
-      ...(history ? { CHAT_PER_MINUTE: '100000', SMS_DAILY_CAP: '1000', DEV_ENDPOINTS: '1' } : {}),
+      ...(history ? { CHAT_PER_MINUTE: '100000', SMS_DAILY_CAP: '1000', SMS_PER_ADDRESS_PER_MINUTE: '1000', SMS_PER_MINUTE: '1000', DEV_ENDPOINTS: '1' } : {}),
     }),
     port: 0,
     host: '127.0.0.1',

@@ -1,0 +1,74 @@
+import { request as httpRequest, Agent } from 'node:http';
+import type { Socket } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { api, ask, call, listen, signIn, startService } from '../test/helpers';
+
+describe('history page written by its response schema', () => {
+  it('is byte for byte what JSON.stringify writes, for texts that need escaping and for voiced records', async () => {
+    const s = await startService();
+    const { accessToken } = await signIn(s, '13800138000');
+    const questions = ['引号"与反斜杠\\\\', '换行\n制表\t和\u0000控制符', '表情👍🏽与\u2028分隔', '</script><b>标签</b>'];
+    const sent = [];
+    for (const q of questions) {
+      const r = await ask(s, accessToken, q);
+      expect(r.body.c).toBe(0);
+      sent.push(r.body.d);
+    }
+    const voiced = await call(s.app, 'POST', api('/app/ai/chat/send'), {
+      token: accessToken,
+      body: { content: '你好', voiced: true, nature: 'Carl' },
+    });
+    sent.push(voiced.body.d);
+
+    const history = await call(s.app, 'GET', api('/app/ai/chat/history?page=1&size=10'), { token: accessToken });
+    // The send answers are written by JSON.stringify: the same records, newest first, nothing
+    // dropped, renamed or converted by the compiled serializer.
+    const expected = { c: 0, m: '操作成功', d: { page: 1, size: 10, total: String(sent.length), data: [...sent].reverse() } };
+    expect(history.raw).toBe(JSON.stringify(expected));
+  });
+
+  it('keeps the refusals as they were: signed out, expired, wrong paging', async () => {
+    const s = await startService();
+    const { accessToken } = await signIn(s, '13800138000');
+    const signedOut = await call(s.app, 'GET', api('/app/ai/chat/history'));
+    expect([signedOut.status, signedOut.body.c, signedOut.body.m]).toEqual([401, 7001, '请先登录']);
+    const badPage = await call(s.app, 'GET', api('/app/ai/chat/history'), { token: accessToken, body: { page: 'x' } });
+    expect(badPage.status).toBe(400);
+    expect(badPage.body.c).toBe(4000);
+  });
+});
+
+describe('kept-alive connections', () => {
+  it('a request with a body leaves no listener behind on the socket', async () => {
+    const s = await startService();
+    const { accessToken } = await signIn(s, '13800138000');
+    const sockets: Socket[] = [];
+    s.app.server.on('connection', (socket: Socket) => sockets.push(socket));
+    const base = await listen(s);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const get = () =>
+      new Promise<number>((resolve, reject) => {
+        const body = JSON.stringify({ page: 1, size: 10 });
+        const req = httpRequest(
+          `${base}${api('/app/ai/chat/history')}`,
+          {
+            method: 'GET',
+            agent,
+            headers: { authorization: accessToken, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    await get();
+    const after = sockets[0].listenerCount('close');
+    for (let i = 0; i < 30; i++) expect(await get()).toBe(200);
+    agent.destroy();
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0].listenerCount('close')).toBe(after);
+  });
+});
