@@ -17,7 +17,8 @@ class WebSocketChannel implements SocketChannel {
     try {
       socket = new Ctor(url);
     } catch (e) {
-      console.log('WebSocket 无法连接', e instanceof Error ? e.message : String(e));
+      // The name only: the message may quote the URL, whose signature stays valid for minutes.
+      console.log('WebSocket 无法连接', e instanceof Error ? e.name : 'error');
     }
     this._socket = socket;
     if (!socket) return;
