@@ -10,6 +10,7 @@ import { ScreenUtil } from '@/common/utils/util/screen_util';
 import { FastQuestionModel } from '@/models/fast_question_model';
 import { FastQuestionListModel } from '@/models/page_list_model';
 import { freshSession, signIn } from '@/test/session';
+import { ManualFrameClock, setDefaultFrameClock } from '@/widget/animated_text_kit';
 import { QuestionAnwserListBinding } from './bindings';
 import QuestionAnwserListPage from './view.vue';
 
@@ -92,4 +93,37 @@ it("a tap on an example's title row opens nothing", async () => {
   await w.findAll('.qa-item-title')[0].trigger('click');
   expect(AppRoute.navigator.top?.name).toBe(Routes.tabBar);
   w.unmount();
+});
+
+it('the greeting types once; after it, a rebuild of the tab shows it whole with the cursor', async () => {
+  const clock = new ManualFrameClock(16);
+  const previous = setDefaultFrameClock(clock);
+  try {
+    const w = mountHome();
+    await flushPromises();
+    const text = () => w.get('.animated-text');
+    const cursorShown = () => {
+      const c = text().find('.animated-text-cursor');
+      return c.exists() && (c.element as HTMLElement).style.color !== 'transparent';
+    };
+    clock.advance(260 * 5);
+    expect(text().text()).toBe('您好，我是_');
+    // 25 steps of 260 ms, then the 1 s hold with the whole text and no cursor.
+    clock.advance(260 * 20 + 1000 + 16);
+    expect(text().text().replace(/_$/, '')).toBe('您好，我是Al人工智能对话机器人。');
+    expect(cursorShown()).toBe(false);
+
+    // A pull-down brings the examples again: the tab rebuilds.
+    const { QuestionAnwserListController } = await import('./controller');
+    const scope = (w.vm.$ as unknown as { provides: Record<symbol, DependencyScope> }).provides[
+      ScopeKey as symbol
+    ];
+    scope.find(QuestionAnwserListController).headRefresh();
+    await flushPromises();
+    expect(text().text()).toBe('您好，我是Al人工智能对话机器人。_');
+    expect(cursorShown()).toBe(true);
+    w.unmount();
+  } finally {
+    setDefaultFrameClock(previous);
+  }
 });
