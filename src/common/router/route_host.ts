@@ -1,4 +1,15 @@
-import { defineComponent, h, inject, onBeforeUnmount, provide, type InjectionKey, type PropType } from 'vue';
+import {
+  computed,
+  defineComponent,
+  h,
+  inject,
+  onBeforeUnmount,
+  provide,
+  type ComputedRef,
+  type InjectionKey,
+  type PropType,
+} from 'vue';
+import { AppRoute } from './routers';
 import { ScopeKey } from '../core/use_controller';
 import type { RouteEntry } from './navigator';
 import NotFoundPage from './not_found_page.vue';
@@ -23,6 +34,20 @@ export const RouteHost = defineComponent({
 /** The route entry the calling view belongs to. */
 export function useRouteEntry(): RouteEntry | null {
   return inject(RouteEntryKey, null);
+}
+
+/**
+ * Whether a page has been opened over the calling view's route (pop-ups over it leave it in view).
+ * A view outside any route is never covered.
+ */
+export function useRouteCovered(): ComputedRef<boolean> {
+  const entry = useRouteEntry();
+  return computed(() => {
+    if (!entry) return false;
+    const stack = AppRoute.navigator.stack;
+    const index = stack.indexOf(entry);
+    return index >= 0 && stack.slice(index + 1).some((e) => e.kind === 'page');
+  });
 }
 
 /**

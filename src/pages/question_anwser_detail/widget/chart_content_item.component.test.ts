@@ -18,6 +18,9 @@ import { QuestionAnswerModel } from '@/models/question_answer_model';
 import { CustomSelectableText, type CustomSelectableTextItem } from '@/widget/select_text_widget';
 import ChartContentItem from './chart_content_item.vue';
 import { ScreenUtil } from '@/common/utils/util/screen_util';
+import { RouteEntryKey } from '@/common/router/route_host';
+import { RouterPages } from '@/common/router/router_pages';
+import { AppRoute } from '@/common/router/routers';
 
 // A stand-in for the browser's IntersectionObserver: the test reports what share of the bubble shows.
 class FakeIntersectionObserver {
@@ -112,6 +115,34 @@ describe('an answer being typed', () => {
     watcher.report(0.05);
     vi.advanceTimersByTime(140);
     expect(typed(w)).toBe('一二三四五六七');
+  });
+
+  it('pauses while another screen covers its route, whatever the list reports, and goes on when it leaves', async () => {
+    AppRoute.install(RouterPages.pages);
+    const own = AppRoute.navigator.top!;
+    const model = answerRecord('一二三四五六七八九十');
+    model.isAnimation = true;
+    wrapper = mount(ChartContentItem, {
+      props: { model, isQuestion: false, isAnimation: true },
+      attachTo: document.body,
+      global: { provide: { [RouteEntryKey as symbol]: own } },
+    });
+    await nextTick();
+    const watcher = FakeIntersectionObserver.last!;
+    vi.advanceTimersByTime(2 * 70 + 20);
+    expect(typed(wrapper)).toBe('一二');
+
+    AppRoute.pushLoginView(); // a 7001 opens sign-in over the conversation
+    await nextTick();
+    vi.advanceTimersByTime(1000);
+    watcher.report(1); // the list's viewport still counts the covered bubble as visible
+    vi.advanceTimersByTime(1000);
+    expect(typed(wrapper)).toBe('一二');
+
+    AppRoute.pop();
+    await nextTick();
+    vi.advanceTimersByTime(140);
+    expect(typed(wrapper)).toBe('一二三四');
   });
 
   it('the stop icon keeps exactly the visible user-perceived characters and unlocks the bar', async () => {
