@@ -123,7 +123,17 @@ export class SendVoiceMessageState {
       s.recordSeconds = 0;
       s.pointerPosition = null;
       s.voiceStatus = VoiceStatus.loading;
-      const bytes = await RecordUtil.getInstance().recordStop();
+      let bytes: Uint8Array;
+      try {
+        bytes = await RecordUtil.getInstance().recordStop();
+      } catch (e) {
+        Log.d(`录音失败 ${e instanceof Error ? e.message : String(e)}`);
+        if (this._shown) {
+          ShowUtils.showText('录音失败，请重试');
+          this.removeVoice();
+        }
+        return;
+      }
       if (!this._shown) return;
       this._xfManage.speachToText(bytes, (text) => this._onResult(text));
       return;

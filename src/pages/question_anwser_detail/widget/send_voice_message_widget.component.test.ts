@@ -377,3 +377,25 @@ describe('closing', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('recorder faults', () => {
+  it.each([
+    { step: 'start', toast: '无法开始录音，请检查麦克风' },
+    { step: 'stop', toast: '录音失败，请重试' },
+  ])('a recorder that fails to $step says so and returns to rest', async ({ step, toast }) => {
+    const fail = () => Promise.reject(new Error('NotReadableError'));
+    if (step === 'start') recorder.start = fail;
+    else recorder.stop = fail;
+    const p = await openPanel();
+    await p.press();
+    await vi.advanceTimersByTimeAsync(300);
+    await flushPromises();
+    if (step === 'stop') {
+      await vi.advanceTimersByTimeAsync(2000);
+      await p.release();
+    }
+    expect(toasts).toEqual([toast]);
+    expect(p.status()).toBe('preparing');
+    expect(sockets.channels).toHaveLength(0);
+  });
+});
