@@ -10,7 +10,8 @@ import { NetApi } from './common/utils/net/net_api';
 import { ImageUtils } from './common/utils/util/image_utils';
 
 // Fetched right after the splash has painted, so that its countdown ends on a ready tab bar.
-const TAB_ROUTES = [Routes.tabBar, Routes.questionAnwserList, Routes.assistant, Routes.creativeWork, Routes.mine];
+// The tabs first, each on its own, then the tab bar that shows them.
+const TAB_ROUTES = [Routes.questionAnwserList, Routes.creativeWork, Routes.assistant, Routes.mine, Routes.tabBar];
 
 async function main(): Promise<void> {
   // Open the session store before anything reads it (the splash opens it again, harmlessly).

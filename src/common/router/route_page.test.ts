@@ -83,3 +83,26 @@ describe('lazyRoute', () => {
     expect(view).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('RouterPages.prefetch', () => {
+  it('fetches the named routes one at a time in order, past unknown names and a failed fetch', async () => {
+    const { RouterPages } = await import('./router_pages');
+    const order: string[] = [];
+    const saved = RouterPages.pages.slice();
+    const fake = (name: string, fails = false) =>
+      lazyRoute(name, async () => {
+        order.push(`start ${name}`);
+        await new Promise((r) => setTimeout(r, 5));
+        order.push(`end ${name}`);
+        if (fails) throw new Error('offline');
+        return { default: Home };
+      });
+    RouterPages.pages.splice(0, RouterPages.pages.length, fake('/a'), fake('/b', true), fake('/c'), fake('/d'));
+    try {
+      await RouterPages.prefetch(['/c', '/nowhere', '/b', '/a']);
+    } finally {
+      RouterPages.pages.splice(0, RouterPages.pages.length, ...saved);
+    }
+    expect(order).toEqual(['start /c', 'end /c', 'start /b', 'end /b', 'start /a', 'end /a']);
+  });
+});

@@ -80,14 +80,17 @@ export class RouterPages {
   ];
 
   /**
-   * Fetches the view and controllers of these routes ahead of use (the tab bar and its tabs
-   * right after the splash has painted), so that opening them never waits for the network.
+   * Fetches the view and controllers of these routes ahead of use (the tabs and the tab bar
+   * right after the splash has painted), so that opening them never waits for the network. One
+   * route at a time, in the order given, each evaluated in a task of its own, so that the splash
+   * keeps drawing its countdown meanwhile. A route that fails to load is tried again when opened.
    */
-  static prefetch(names: readonly string[]): Promise<void> {
-    const loads = RouterPages.pages.filter((p) => names.includes(p.name)).map((p) => p.load?.());
-    return Promise.all(loads).then(
-      () => undefined,
-      () => undefined,
-    );
+  static async prefetch(names: readonly string[]): Promise<void> {
+    for (const name of names) {
+      const route = RouterPages.pages.find((p) => p.name === name);
+      if (!route?.load) continue;
+      await route.load().catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
   }
 }
