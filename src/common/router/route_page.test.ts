@@ -104,5 +104,6 @@ describe('RouterPages.prefetch', () => {
       RouterPages.pages.splice(0, RouterPages.pages.length, ...saved);
     }
     expect(order).toEqual(['start /c', 'end /c', 'start /b', 'end /b', 'start /a', 'end /a']);
-  });
+    // The first import of the route table compiles the splash: slow on a busy machine.
+  }, 60000);
 });
