@@ -1,6 +1,21 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 
+// With TEST_DATABASE_URL set, the service tests run a second time on PostgreSQL.
+const postgres = process.env.TEST_DATABASE_URL
+  ? [
+      { extends: true, test: { name: 'sqlite' } },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['server/**/*.test.ts'],
+          env: { VELMORA_TEST_ENGINE: 'postgres' },
+        },
+      },
+    ]
+  : undefined;
+
 export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {
     test: {
@@ -13,6 +28,7 @@ export default defineConfig((env) =>
       pool: 'forks',
       // Vant's per-component style modules import CSS, which only Vite (not Node) can load.
       server: { deps: { inline: ['vant'] } },
+      ...(postgres ? { projects: postgres } : {}),
     },
   }),
 );

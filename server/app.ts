@@ -17,14 +17,14 @@ import { createAnswerEngine, type AnswerEngine } from './answer';
 import { systemClock, type Clock } from './clock';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db/database';
-import { Repositories } from './db';
+import { Store } from './db';
 import type { ServiceContext } from './http/context';
 import { fail } from './http/envelope';
 import { loopbackOnly } from './http/client_address';
 import { bodyTimeout, clientErrorHandler, frameworkErrors, requireHost } from './http/framework_errors';
 import { AppError, Codes, Messages } from './http/errors';
 import { BODY_LIMIT, parseJsonText } from './http/json_body';
-import { memoryLimits, type Limits } from './http/rate_limit';
+import { limitsFor, type Limits } from './http/rate_limit';
 import { validationMessage, type Labels } from './http/validation';
 import { assistantRoutes } from './routes/assistant';
 import { authRoutes } from './routes/auth';
@@ -57,7 +57,7 @@ export interface ServiceDeps {
   wechatSimulator?: WeChatSimulator;
   /** Where the request log goes (standard output by default). */
   logStream?: NodeJS.WritableStream;
-  /** Where the limits are counted (this process's memory by default). */
+  /** Where the limits are counted (memory with SQLite, the database with PostgreSQL, by default). */
   limits?: Limits;
 }
 
@@ -68,6 +68,10 @@ const AGREEMENT_DIR = fileURLToPath(new URL('./web/pages', import.meta.url));
 /** Builds the whole service; `main.ts` listens with it, tests call it with a temporary DATA_DIR. */
 export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}): Promise<FastifyInstance> {
   const now = deps.now ?? systemClock;
+  if (config.database.url && !config.serverSecret && config.production) {
+    // Each machine would make its own key and refuse the codes another one sent.
+    throw new Error('SERVER_SECRET must be set (the same on every instance) when DATABASE_URL is used');
+  }
   if (config.production && !deps.smsSender) {
     throw new Error(
       'NODE_ENV=production needs a real SMS sender: the console sender only prints the codes. ' +
@@ -75,9 +79,9 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
     );
   }
   const secret = serverSecret(config.dataDir, config.serverSecret);
-  const db = openDatabase(config.dataDir);
-  const repos = new Repositories(db);
-  const limits = deps.limits ?? memoryLimits(config, now);
+  const db = await openDatabase(config.dataDir, config.database);
+  const repos = new Store(db);
+  const limits = deps.limits ?? limitsFor(config, db, now);
   const outbox = config.devEndpoints ? new DevSmsOutbox() : null;
   const accounts = new AccountService({
     repos,
@@ -105,8 +109,8 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
 
   let app: FastifyInstance;
   try {
-    applySeed(repos, now());
-    accounts.sweep();
+    await applySeed(repos, now());
+    await accounts.sweep();
     app = Fastify({
       logger: {
         level: config.logLevel,
@@ -140,22 +144,21 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
       ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     });
   } catch (e) {
-    db.close();
+    await db.close();
     throw e;
   }
 
   const sweep = setInterval(() => {
-    try {
-      const removed = accounts.sweep();
+    void (async () => {
+      const removed = await accounts.sweep();
+      await limits.sweep?.();
       if (removed.users > 0) app.log.info({ users: removed.users }, 'removed cancelled accounts');
-    } catch (e) {
-      app.log.error({ err: e }, 'sweep failed');
-    }
+    })().catch((e: unknown) => app.log.error({ err: e }, 'sweep failed'));
   }, SWEEP_INTERVAL_MS);
   sweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweep);
-    db.close();
+    await db.close();
   });
 
   app.decorateRequest('user', null);
@@ -211,7 +214,16 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
     await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   }
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  // A load balancer takes an instance out when its database stops answering.
+  app.get('/health', async (request, reply) => {
+    try {
+      await db.ping();
+      return { status: 'ok', database: db.engine };
+    } catch (e) {
+      request.log.warn({ err: e }, 'database does not answer');
+      return reply.status(503).send({ status: 'unavailable', database: db.engine });
+    }
+  });
 
   const api = async (scope: FastifyInstance) => {
     await scope.register(authRoutes(ctx));

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { DatabaseSettings } from './db/database';
 
 export interface AiConfig {
   baseUrl: string;
@@ -40,6 +41,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL when `url` is set (DATABASE_URL), else SQLite under `dataDir`. */
+  database: DatabaseSettings;
   /** Built web app served at "/"; absent or missing folder: only the API. */
   appDir: string | null;
   production: boolean;
@@ -122,6 +125,15 @@ function devEndpoints(
   return { devEndpoints: asked, devEndpointsOpen: asked };
 }
 
+function databaseUrl(value: string | undefined): string | null {
+  if (!value) return null;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    // The address may hold a password: never repeat it.
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  return value;
+}
+
 /** Every run-time setting of the service, read from the environment once. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
@@ -133,6 +145,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: int(env.PORT, 8080, 'PORT'),
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './.data'),
+    database: {
+      url: databaseUrl(env.DATABASE_URL),
+      poolSize: int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
+    },
     appDir: env.APP_DIR === '' ? null : resolve(env.APP_DIR || './dist'),
     production,
     ...devEndpoints(env.DEV_ENDPOINTS, production),

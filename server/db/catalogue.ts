@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import { sql, type Queryable } from './sql';
 
 export interface FastQuestionRow {
   id: number;
@@ -90,137 +90,101 @@ export interface NewCustomAssistant {
   now: number;
 }
 
-const visibleFast = `group_key = @groupKey AND state = 1
-  AND (user_id IS NULL OR user_id = @userId)
-  AND (@title = '' OR instr(lower(title), lower(@title)) > 0)`;
+// $1 group, $2 title filter ('' for none), $3 the signed-in user (null for a guest).
+const visibleFast = {
+  sqlite: `group_key = $1 AND state = 1
+    AND (user_id IS NULL OR user_id = $3)
+    AND ($2 = '' OR instr(lower(title), lower($2)) > 0)`,
+  postgres: `group_key = $1 AND state = 1
+    AND (user_id IS NULL OR user_id = $3)
+    AND ($2 = '' OR strpos(lower(title), lower($2)) > 0)`,
+};
+// The user's own assistants first (newest first), then the seeded ones in their order.
+const fastOrder = `ORDER BY (user_id IS NULL), CASE WHEN user_id IS NULL THEN sort_id ELSE -id END, id
+  LIMIT $4 OFFSET $5`;
+const fastPage = sql('catalogue.fastPage', {
+  sqlite: `SELECT * FROM fast_questions WHERE ${visibleFast.sqlite} ${fastOrder}`,
+  postgres: `SELECT * FROM fast_questions WHERE ${visibleFast.postgres} ${fastOrder}`,
+});
+const fastCount = sql('catalogue.fastCount', {
+  sqlite: `SELECT COUNT(*) AS n FROM fast_questions WHERE ${visibleFast.sqlite}`,
+  postgres: `SELECT COUNT(*) AS n FROM fast_questions WHERE ${visibleFast.postgres}`,
+});
+const insertCustom = sql(
+  'catalogue.insertCustom',
+  `INSERT INTO fast_questions (user_id, group_key, group_title, title, content, description, picture, created_at, created_by)
+   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING *`,
+);
+const dynamicPage = sql(
+  'catalogue.dynamicPage',
+  'SELECT * FROM dynamic_questions WHERE group_key = $1 AND state = 1 ORDER BY sort_id, id LIMIT $2 OFFSET $3',
+);
+const dynamicCount = sql(
+  'catalogue.dynamicCount',
+  'SELECT COUNT(*) AS n FROM dynamic_questions WHERE group_key = $1 AND state = 1',
+);
+const headsList = sql('catalogue.heads', 'SELECT id, name, url FROM assistant_heads ORDER BY sort_id, id');
+
+const upsertFast = sql(
+  'catalogue.upsertFast',
+  `INSERT INTO fast_questions (seed_key, group_key, group_title, title, content, description, picture, sort_id, created_at, created_by)
+   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, 'system')
+   ON CONFLICT (seed_key) DO UPDATE SET group_key = excluded.group_key, group_title = excluded.group_title,
+     title = excluded.title, content = excluded.content, description = excluded.description,
+     picture = excluded.picture, sort_id = excluded.sort_id, state = 1`,
+);
+const upsertDynamic = sql(
+  'catalogue.upsertDynamic',
+  `INSERT INTO dynamic_questions (seed_key, group_key, group_title, title, description, picture,
+     op1title, op1enabled, op1value, op2title, op2enabled, op2value, op3title, op3enabled, op3value,
+     question_content, sort_id, created_at, created_by)
+   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, 'system')
+   ON CONFLICT (seed_key) DO UPDATE SET group_key = excluded.group_key, group_title = excluded.group_title,
+     title = excluded.title, description = excluded.description, picture = excluded.picture,
+     op1title = excluded.op1title, op1enabled = excluded.op1enabled, op1value = excluded.op1value,
+     op2title = excluded.op2title, op2enabled = excluded.op2enabled, op2value = excluded.op2value,
+     op3title = excluded.op3title, op3enabled = excluded.op3enabled, op3value = excluded.op3value,
+     question_content = excluded.question_content, sort_id = excluded.sort_id, state = 1`,
+);
+const upsertHead = sql(
+  'catalogue.upsertHead',
+  `INSERT INTO assistant_heads (seed_key, name, url, sort_id) VALUES ($1, $2, $3, $4)
+   ON CONFLICT (seed_key) DO UPDATE SET name = excluded.name, url = excluded.url, sort_id = excluded.sort_id`,
+);
+// Seeded rows that left the seed content; the keys arrive as one JSON array parameter.
+const seedKeys = {
+  sqlite: 'SELECT value FROM json_each($1)',
+  postgres: 'SELECT jsonb_array_elements_text($1::jsonb)',
+};
+const dropFast = sql('catalogue.dropFast', {
+  sqlite: `DELETE FROM fast_questions WHERE seed_key IS NOT NULL AND seed_key NOT IN (${seedKeys.sqlite})`,
+  postgres: `DELETE FROM fast_questions WHERE seed_key IS NOT NULL AND seed_key NOT IN (${seedKeys.postgres})`,
+});
+const dropDynamic = sql('catalogue.dropDynamic', {
+  sqlite: `DELETE FROM dynamic_questions WHERE seed_key NOT IN (${seedKeys.sqlite})`,
+  postgres: `DELETE FROM dynamic_questions WHERE seed_key NOT IN (${seedKeys.postgres})`,
+});
+const dropHeads = sql('catalogue.dropHeads', {
+  sqlite: `DELETE FROM assistant_heads WHERE seed_key NOT IN (${seedKeys.sqlite})`,
+  postgres: `DELETE FROM assistant_heads WHERE seed_key NOT IN (${seedKeys.postgres})`,
+});
+
+/** Instances that start at once bring the seed up to date one after the other. */
+export const SEED_LOCK = 'velmora:seed';
 
 export class CatalogueRepository {
-  private readonly fastPageStmt;
-  private readonly fastCountStmt;
-  private readonly insertCustomStmt;
-  private readonly dynamicPageStmt;
-  private readonly dynamicCountStmt;
-  private readonly headsStmt;
-  private readonly upsertFast;
-  private readonly upsertDynamic;
-  private readonly upsertHead;
-  private readonly dropFast;
-  private readonly dropDynamic;
-  private readonly dropHeads;
-  private readonly seedTx;
+  constructor(private readonly db: Queryable) {}
 
-  constructor(db: Db) {
-    // The user's own assistants first (newest first), then the seeded ones in their order.
-    this.fastPageStmt = db.prepare<
-      [{ groupKey: string; title: string; userId: number | null; limit: number; offset: number }],
-      FastQuestionRow
-    >(
-      `SELECT * FROM fast_questions WHERE ${visibleFast}
-       ORDER BY (user_id IS NULL), CASE WHEN user_id IS NULL THEN sort_id ELSE -id END, id
-       LIMIT @limit OFFSET @offset`,
-    );
-    this.fastCountStmt = db.prepare<
-      [{ groupKey: string; title: string; userId: number | null }],
-      { n: number }
-    >(`SELECT COUNT(*) AS n FROM fast_questions WHERE ${visibleFast}`);
-    this.insertCustomStmt = db.prepare<
-      [number, string, string, string, string, string, string | null, number, string],
-      FastQuestionRow
-    >(
-      `INSERT INTO fast_questions (user_id, group_key, group_title, title, content, description, picture, created_at, created_by)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    );
-    this.dynamicPageStmt = db.prepare<[string, number, number], DynamicQuestionRow>(
-      'SELECT * FROM dynamic_questions WHERE group_key = ? AND state = 1 ORDER BY sort_id, id LIMIT ? OFFSET ?',
-    );
-    this.dynamicCountStmt = db.prepare<[string], { n: number }>(
-      'SELECT COUNT(*) AS n FROM dynamic_questions WHERE group_key = ? AND state = 1',
-    );
-    this.headsStmt = db.prepare<[], AssistantHeadRow>(
-      'SELECT id, name, url FROM assistant_heads ORDER BY sort_id, id',
-    );
-
-    this.upsertFast = db.prepare<[SeedFastRow & { now: number }]>(
-      `INSERT INTO fast_questions (seed_key, group_key, group_title, title, content, description, picture, sort_id, created_at, created_by)
-       VALUES (@seedKey, @groupKey, @groupTitle, @title, @content, @description, @picture, @sortId, @now, 'system')
-       ON CONFLICT (seed_key) DO UPDATE SET group_key = excluded.group_key, group_title = excluded.group_title,
-         title = excluded.title, content = excluded.content, description = excluded.description,
-         picture = excluded.picture, sort_id = excluded.sort_id, state = 1`,
-    );
-    this.upsertDynamic = db.prepare<[Record<string, string | number>]>(
-      `INSERT INTO dynamic_questions (seed_key, group_key, group_title, title, description, picture,
-         op1title, op1enabled, op1value, op2title, op2enabled, op2value, op3title, op3enabled, op3value,
-         question_content, sort_id, created_at, created_by)
-       VALUES (@seedKey, @groupKey, @groupTitle, @title, @description, @picture,
-         @op1title, @op1enabled, @op1value, @op2title, @op2enabled, @op2value, @op3title, @op3enabled, @op3value,
-         @questionContent, @sortId, @now, 'system')
-       ON CONFLICT (seed_key) DO UPDATE SET group_key = excluded.group_key, group_title = excluded.group_title,
-         title = excluded.title, description = excluded.description, picture = excluded.picture,
-         op1title = excluded.op1title, op1enabled = excluded.op1enabled, op1value = excluded.op1value,
-         op2title = excluded.op2title, op2enabled = excluded.op2enabled, op2value = excluded.op2value,
-         op3title = excluded.op3title, op3enabled = excluded.op3enabled, op3value = excluded.op3value,
-         question_content = excluded.question_content, sort_id = excluded.sort_id, state = 1`,
-    );
-    this.upsertHead = db.prepare<[{ seedKey: string; name: string; url: string; sortId: number }]>(
-      `INSERT INTO assistant_heads (seed_key, name, url, sort_id) VALUES (@seedKey, @name, @url, @sortId)
-       ON CONFLICT (seed_key) DO UPDATE SET name = excluded.name, url = excluded.url, sort_id = excluded.sort_id`,
-    );
-    // Seeded rows that left the seed content; the keys arrive as one JSON array parameter.
-    this.dropFast = db.prepare<[string]>(
-      'DELETE FROM fast_questions WHERE seed_key IS NOT NULL AND seed_key NOT IN (SELECT value FROM json_each(?))',
-    );
-    this.dropDynamic = db.prepare<[string]>(
-      'DELETE FROM dynamic_questions WHERE seed_key NOT IN (SELECT value FROM json_each(?))',
-    );
-    this.dropHeads = db.prepare<[string]>(
-      'DELETE FROM assistant_heads WHERE seed_key NOT IN (SELECT value FROM json_each(?))',
-    );
-    this.seedTx = db.transaction(
-      (
-        fast: SeedFastRow[],
-        dynamic: SeedDynamicRow[],
-        heads: { seedKey: string; name: string; url: string }[],
-        now: number,
-      ) => {
-        fast.forEach((f) => this.upsertFast.run({ ...f, now }));
-        dynamic.forEach((d) => {
-          const row: Record<string, string | number> = {
-            seedKey: d.seedKey,
-            groupKey: d.groupKey,
-            groupTitle: d.groupTitle,
-            title: d.title,
-            description: d.description,
-            picture: d.picture,
-            questionContent: d.questionContent,
-            sortId: d.sortId,
-            now,
-          };
-          for (let i = 0; i < 3; i++) {
-            const o = d.options[i];
-            row[`op${i + 1}title`] = o?.title ?? '';
-            row[`op${i + 1}enabled`] = o?.enabled ? 1 : 0;
-            row[`op${i + 1}value`] = o?.value ?? '[]';
-          }
-          this.upsertDynamic.run(row);
-        });
-        heads.forEach((h, i) => this.upsertHead.run({ ...h, sortId: i }));
-        this.dropFast.run(JSON.stringify(fast.map((f) => f.seedKey)));
-        this.dropDynamic.run(JSON.stringify(dynamic.map((d) => d.seedKey)));
-        this.dropHeads.run(JSON.stringify(heads.map((h) => h.seedKey)));
-      },
-    );
+  fastPage(q: FastQuery): Promise<FastQuestionRow[]> {
+    return this.db.all<FastQuestionRow>(fastPage, [q.groupKey, q.title, q.userId, q.limit, q.offset]);
   }
 
-  fastPage(q: FastQuery): FastQuestionRow[] {
-    return this.fastPageStmt.all(q);
+  async fastCount(q: Omit<FastQuery, 'limit' | 'offset'>): Promise<number> {
+    return Number((await this.db.get<{ n: number }>(fastCount, [q.groupKey, q.title, q.userId]))?.n ?? 0);
   }
 
-  fastCount(q: Omit<FastQuery, 'limit' | 'offset'>): number {
-    return this.fastCountStmt.get(q)!.n;
-  }
-
-  insertCustomAssistant(a: NewCustomAssistant): FastQuestionRow {
-    return this.insertCustomStmt.get(
+  async insertCustomAssistant(a: NewCustomAssistant): Promise<FastQuestionRow> {
+    const row = await this.db.get<FastQuestionRow>(insertCustom, [
       a.userId,
       a.groupKey,
       a.groupTitle,
@@ -230,28 +194,64 @@ export class CatalogueRepository {
       a.picture,
       a.now,
       a.createdBy,
-    )!;
+    ]);
+    return row!;
   }
 
-  dynamicPage(groupKey: string, limit: number, offset: number): DynamicQuestionRow[] {
-    return this.dynamicPageStmt.all(groupKey, limit, offset);
+  dynamicPage(groupKey: string, limit: number, offset: number): Promise<DynamicQuestionRow[]> {
+    return this.db.all<DynamicQuestionRow>(dynamicPage, [groupKey, limit, offset]);
   }
 
-  dynamicCount(groupKey: string): number {
-    return this.dynamicCountStmt.get(groupKey)!.n;
+  async dynamicCount(groupKey: string): Promise<number> {
+    return Number((await this.db.get<{ n: number }>(dynamicCount, [groupKey]))?.n ?? 0);
   }
 
-  heads(): AssistantHeadRow[] {
-    return this.headsStmt.all();
+  heads(): Promise<AssistantHeadRow[]> {
+    return this.db.all<AssistantHeadRow>(headsList);
   }
 
-  /** Brings the seeded catalogue in line with the seed content in one transaction; user rows stay. */
-  applySeed(
+  /** Brings the seeded catalogue in line with the seed content; call inside a transaction. User rows stay. */
+  async applySeed(
     fast: SeedFastRow[],
     dynamic: SeedDynamicRow[],
     heads: { seedKey: string; name: string; url: string }[],
     now: number,
-  ): void {
-    this.seedTx(fast, dynamic, heads, now);
+  ): Promise<void> {
+    for (const f of fast) {
+      await this.db.run(upsertFast, [
+        f.seedKey,
+        f.groupKey,
+        f.groupTitle,
+        f.title,
+        f.content,
+        f.description,
+        f.picture,
+        f.sortId,
+        now,
+      ]);
+    }
+    for (const d of dynamic) {
+      const options: (string | number)[] = [];
+      for (let i = 0; i < 3; i++) {
+        const o = d.options[i];
+        options.push(o?.title ?? '', o?.enabled ? 1 : 0, o?.value ?? '[]');
+      }
+      await this.db.run(upsertDynamic, [
+        d.seedKey,
+        d.groupKey,
+        d.groupTitle,
+        d.title,
+        d.description,
+        d.picture,
+        ...options,
+        d.questionContent,
+        d.sortId,
+        now,
+      ]);
+    }
+    for (const [i, h] of heads.entries()) await this.db.run(upsertHead, [h.seedKey, h.name, h.url, i]);
+    await this.db.run(dropFast, [JSON.stringify(fast.map((f) => f.seedKey))]);
+    await this.db.run(dropDynamic, [JSON.stringify(dynamic.map((d) => d.seedKey))]);
+    await this.db.run(dropHeads, [JSON.stringify(heads.map((h) => h.seedKey))]);
   }
 }

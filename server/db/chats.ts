@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import { sql, type Queryable } from './sql';
 
 export interface ChatRow {
   id: number;
@@ -21,31 +21,25 @@ export interface NewChat {
   now: number;
 }
 
+const insert = sql(
+  'chats.insert',
+  `INSERT INTO chat_records (user_id, question, answer, voiced, nature, ack_token, created_at)
+   VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING *`,
+);
+const page = sql(
+  'chats.page',
+  'SELECT * FROM chat_records WHERE user_id = $1 ORDER BY id DESC LIMIT $2 OFFSET $3',
+);
+const count = sql('chats.count', 'SELECT COUNT(*) AS n FROM chat_records WHERE user_id = $1');
+const deleteOne = sql('chats.deleteOne', 'DELETE FROM chat_records WHERE id = $1 AND user_id = $2');
+const deleteAll = sql('chats.deleteAll', 'DELETE FROM chat_records WHERE user_id = $1');
+
 /** Every statement names the owner, so one user's call can never reach another user's records. */
 export class ChatRepository {
-  private readonly insertStmt;
-  private readonly pageStmt;
-  private readonly countStmt;
-  private readonly deleteOne;
-  private readonly deleteAllStmt;
+  constructor(private readonly db: Queryable) {}
 
-  constructor(db: Db) {
-    this.insertStmt = db.prepare<[number, string, string, number, string, number, number], ChatRow>(
-      `INSERT INTO chat_records (user_id, question, answer, voiced, nature, ack_token, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    );
-    this.pageStmt = db.prepare<[number, number, number], ChatRow>(
-      'SELECT * FROM chat_records WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-    );
-    this.countStmt = db.prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM chat_records WHERE user_id = ?',
-    );
-    this.deleteOne = db.prepare<[number, number]>('DELETE FROM chat_records WHERE id = ? AND user_id = ?');
-    this.deleteAllStmt = db.prepare<[number]>('DELETE FROM chat_records WHERE user_id = ?');
-  }
-
-  insert(c: NewChat): ChatRow {
-    return this.insertStmt.get(
+  async insert(c: NewChat): Promise<ChatRow> {
+    const row = await this.db.get<ChatRow>(insert, [
       c.userId,
       c.question,
       c.answer,
@@ -53,23 +47,24 @@ export class ChatRepository {
       c.nature,
       c.ackToken,
       c.now,
-    )!;
+    ]);
+    return row!;
   }
 
   /** Newest first. */
-  page(userId: number, limit: number, offset: number): ChatRow[] {
-    return this.pageStmt.all(userId, limit, offset);
+  page(userId: number, limit: number, offset: number): Promise<ChatRow[]> {
+    return this.db.all<ChatRow>(page, [userId, limit, offset]);
   }
 
-  count(userId: number): number {
-    return this.countStmt.get(userId)!.n;
+  async count(userId: number): Promise<number> {
+    return Number((await this.db.get<{ n: number }>(count, [userId]))?.n ?? 0);
   }
 
-  deleteById(userId: number, id: number): boolean {
-    return this.deleteOne.run(id, userId).changes === 1;
+  async deleteById(userId: number, id: number): Promise<boolean> {
+    return (await this.db.run(deleteOne, [id, userId])) === 1;
   }
 
-  deleteAll(userId: number): number {
-    return this.deleteAllStmt.run(userId).changes;
+  deleteAll(userId: number): Promise<number> {
+    return this.db.run(deleteAll, [userId]);
   }
 }

@@ -1,40 +1,21 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { migrations, type Migration } from './migrations';
+import { openPostgres } from './postgres';
+import type { Database } from './sql';
+import { openSqlite } from './sqlite';
 
-export type Db = Database.Database;
+export type { Database, Engine, Queryable } from './sql';
 
-/** Applies every step above the database's `user_version`, each in its own transaction. */
-export function migrate(db: Db, steps: Migration[] = migrations): number {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  const latest = steps.reduce((max, s) => Math.max(max, s.version), 0);
-  if (current > latest) {
-    throw new Error(`database schema ${current} is newer than this service (${latest}); update the service`);
-  }
-  for (const step of [...steps].sort((a, b) => a.version - b.version)) {
-    if (step.version <= current) continue;
-    db.transaction(() => {
-      db.exec(step.sql);
-      db.pragma(`user_version = ${step.version}`);
-    })();
-  }
-  return latest;
+export interface DatabaseSettings {
+  /** postgres://… to use PostgreSQL; null: SQLite under `dataDir`. */
+  url: string | null;
+  poolSize: number;
+  /** PostgreSQL only: the schema to work in (tests give each service its own). */
+  schema?: string;
 }
 
-/** Opens (creating when needed) the service's database under `dataDir`, in WAL mode, migrated. */
-export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'velmora.sqlite'));
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    migrate(db);
-  } catch (e) {
-    db.close();
-    throw e;
+/** Opens the configured database, migrated to the latest schema. */
+export async function openDatabase(dataDir: string, settings: DatabaseSettings): Promise<Database> {
+  if (settings.url) {
+    return openPostgres({ url: settings.url, poolSize: settings.poolSize, schema: settings.schema });
   }
-  return db;
+  return openSqlite(dataDir);
 }

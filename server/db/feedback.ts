@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import { sql, type Queryable } from './sql';
 
 export interface NewFeedback {
   userId: number;
@@ -17,22 +17,20 @@ export interface FeedbackRow {
   created_at: number;
 }
 
+const insert = sql(
+  'feedback.insert',
+  'INSERT INTO feedback (user_id, phone, content, email, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING *',
+);
+const forUser = sql('feedback.forUser', 'SELECT * FROM feedback WHERE user_id = $1 ORDER BY id');
+
 export class FeedbackRepository {
-  private readonly insertStmt;
-  private readonly forUser;
+  constructor(private readonly db: Queryable) {}
 
-  constructor(db: Db) {
-    this.insertStmt = db.prepare<[number, string, string, string, number], FeedbackRow>(
-      'INSERT INTO feedback (user_id, phone, content, email, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *',
-    );
-    this.forUser = db.prepare<[number], FeedbackRow>('SELECT * FROM feedback WHERE user_id = ? ORDER BY id');
+  async insert(f: NewFeedback): Promise<FeedbackRow> {
+    return (await this.db.get<FeedbackRow>(insert, [f.userId, f.phone, f.content, f.email, f.now]))!;
   }
 
-  insert(f: NewFeedback): FeedbackRow {
-    return this.insertStmt.get(f.userId, f.phone, f.content, f.email, f.now)!;
-  }
-
-  listForUser(userId: number): FeedbackRow[] {
-    return this.forUser.all(userId);
+  listForUser(userId: number): Promise<FeedbackRow[]> {
+    return this.db.all<FeedbackRow>(forUser, [userId]);
   }
 }

@@ -1,4 +1,5 @@
-import type { Db } from './database';
+import { sql, type Queryable } from './sql';
+import type { UserRow } from './users';
 
 export interface SessionRow {
   id: number;
@@ -16,72 +17,100 @@ export interface NewSession {
   now: number;
 }
 
+/** The signed-in user of an access token, with the token's expiry. */
+export type SessionUser = UserRow & { access_expires_at: number };
+
+const insert = sql(
+  'sessions.insert',
+  `INSERT INTO sessions (user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
+   VALUES ($1, $2, $3, $4, $5, $6)`,
+);
+// One round trip per authenticated request: the session and its user together.
+const userByAccess = sql(
+  'sessions.userByAccess',
+  `SELECT u.*, s.access_expires_at FROM sessions s JOIN users u ON u.id = s.user_id
+   WHERE s.access_hash = $1`,
+);
+// Deleting and reading in one statement takes a refresh token once even under races: on
+// PostgreSQL a second DELETE of the row waits for the first transaction and then finds nothing.
+const takeByRefresh = sql(
+  'sessions.takeByRefresh',
+  'DELETE FROM sessions WHERE refresh_hash = $1 RETURNING id, user_id, access_hash, access_expires_at, refresh_expires_at',
+);
+const retire = sql(
+  'sessions.retire',
+  `INSERT INTO retired_access_tokens (access_hash, user_id, retired_until) VALUES ($1, $2, $3)
+   ON CONFLICT DO NOTHING`,
+);
+const retired = sql(
+  'sessions.retired',
+  'SELECT user_id, retired_until FROM retired_access_tokens WHERE access_hash = $1',
+);
+const addRotation = sql(
+  'sessions.addRotation',
+  `INSERT INTO refresh_rotations (refresh_hash, user_id, sealed_pair, until) VALUES ($1, $2, $3, $4)
+   ON CONFLICT DO NOTHING`,
+);
+const rotation = sql(
+  'sessions.rotation',
+  'SELECT sealed_pair, until FROM refresh_rotations WHERE refresh_hash = $1',
+);
+const removeExpired = sql('sessions.removeExpired', 'DELETE FROM sessions WHERE refresh_expires_at <= $1');
+const removeRetired = sql(
+  'sessions.removeRetired',
+  'DELETE FROM retired_access_tokens WHERE retired_until <= $1',
+);
+const removeRotations = sql('sessions.removeRotations', 'DELETE FROM refresh_rotations WHERE until <= $1');
+
 export class SessionRepository {
-  private readonly insertStmt;
-  private readonly byAccess;
-  private readonly takeByRefresh;
-  private readonly retireStmt;
-  private readonly retiredStmt;
-  private readonly rotateTx;
-  private readonly removeExpiredStmt;
-  private readonly removeRetiredStmt;
+  constructor(private readonly db: Queryable) {}
 
-  constructor(db: Db) {
-    this.insertStmt = db.prepare<[number, string, number, string, number, number]>(
-      `INSERT INTO sessions (user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    this.byAccess = db.prepare<[string], SessionRow>(
-      'SELECT id, user_id, access_expires_at, refresh_expires_at FROM sessions WHERE access_hash = ?',
-    );
-    this.takeByRefresh = db.prepare<[string], SessionRow & { access_hash: string }>(
-      'DELETE FROM sessions WHERE refresh_hash = ? RETURNING id, user_id, access_hash, access_expires_at, refresh_expires_at',
-    );
-    this.retireStmt = db.prepare<[string, number, number]>(
-      'INSERT OR IGNORE INTO retired_access_tokens (access_hash, user_id, retired_until) VALUES (?, ?, ?)',
-    );
-    this.retiredStmt = db.prepare<[string], { user_id: number; retired_until: number }>(
-      'SELECT user_id, retired_until FROM retired_access_tokens WHERE access_hash = ?',
-    );
-    this.rotateTx = db.transaction((refreshHash: string, retiredUntil: number): SessionRow | undefined => {
-      const row = this.takeByRefresh.get(refreshHash);
-      if (!row) return undefined;
-      const { access_hash: accessHash, ...session } = row;
-      this.retireStmt.run(accessHash, session.user_id, retiredUntil);
-      return session;
-    });
-    this.removeExpiredStmt = db.prepare<[number]>('DELETE FROM sessions WHERE refresh_expires_at <= ?');
-    this.removeRetiredStmt = db.prepare<[number]>(
-      'DELETE FROM retired_access_tokens WHERE retired_until <= ?',
-    );
+  async insert(s: NewSession): Promise<void> {
+    await this.db.run(insert, [
+      s.userId,
+      s.accessHash,
+      s.accessExpiresAt,
+      s.refreshHash,
+      s.refreshExpiresAt,
+      s.now,
+    ]);
   }
 
-  insert(s: NewSession): void {
-    this.insertStmt.run(s.userId, s.accessHash, s.accessExpiresAt, s.refreshHash, s.refreshExpiresAt, s.now);
-  }
-
-  findByAccessHash(hash: string): SessionRow | undefined {
-    return this.byAccess.get(hash);
+  findUserByAccessHash(hash: string): Promise<SessionUser | undefined> {
+    return this.db.get<SessionUser>(userByAccess, [hash]);
   }
 
   /**
    * Removes the session holding this refresh token and returns it, keeping its access token as
-   * retired until `retiredUntil`; undefined when there is none. One statement deletes and reads,
-   * so a refresh token is taken once even under races.
+   * retired until `retiredUntil`; undefined when there is none. Call inside a transaction.
    */
-  takeByRefreshHash(hash: string, retiredUntil: number): SessionRow | undefined {
-    return this.rotateTx(hash, retiredUntil);
+  async takeByRefreshHash(hash: string, retiredUntil: number): Promise<SessionRow | undefined> {
+    const row = await this.db.get<SessionRow & { access_hash: string }>(takeByRefresh, [hash]);
+    if (!row) return undefined;
+    const { access_hash: accessHash, ...session } = row;
+    await this.db.run(retire, [accessHash, session.user_id, retiredUntil]);
+    return session;
   }
 
   /** A retired access token: whose it was and until when it reads as expired. */
-  findRetired(accessHash: string): { user_id: number; retired_until: number } | undefined {
-    return this.retiredStmt.get(accessHash);
+  findRetired(accessHash: string): Promise<{ user_id: number; retired_until: number } | undefined> {
+    return this.db.get(retired, [accessHash]);
   }
 
-  /** Sessions whose refresh token expired and retired tokens past their lifetime. */
-  removeExpired(now: number): number {
-    const sessions = this.removeExpiredStmt.run(now).changes;
-    this.removeRetiredStmt.run(now);
+  /** Keeps the pair a refresh token was rotated into, sealed with that token, until `until`. */
+  async addRotation(refreshHash: string, userId: number, sealedPair: string, until: number): Promise<void> {
+    await this.db.run(addRotation, [refreshHash, userId, sealedPair, until]);
+  }
+
+  findRotation(refreshHash: string): Promise<{ sealed_pair: string; until: number } | undefined> {
+    return this.db.get(rotation, [refreshHash]);
+  }
+
+  /** Sessions whose refresh token expired, retired tokens past their lifetime and rotations past their leeway. */
+  async removeExpired(now: number): Promise<number> {
+    const sessions = await this.db.run(removeExpired, [now]);
+    await this.db.run(removeRetired, [now]);
+    await this.db.run(removeRotations, [now]);
     return sessions;
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import { sql, type Queryable } from './sql';
 
 export interface SmsCodeRow {
   id: number;
@@ -10,59 +10,56 @@ export interface SmsCodeRow {
   spent: number;
 }
 
+const spendOpen = sql('smsCodes.spendOpen', 'UPDATE sms_codes SET spent = 1 WHERE phone = $1 AND spent = 0');
+const insert = sql(
+  'smsCodes.insert',
+  'INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+);
+const latest = sql(
+  'smsCodes.latest',
+  'SELECT * FROM sms_codes WHERE phone = $1 ORDER BY created_at DESC, id DESC LIMIT 1',
+);
+const countSince = sql(
+  'smsCodes.countSince',
+  'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = $1 AND created_at >= $2',
+);
+// Taking a try and reading the count in one statement: parallel guesses cannot all see the
+// same count and so get more tries than allowed.
+const takeTry = sql(
+  'smsCodes.takeTry',
+  'UPDATE sms_codes SET tries = tries + 1 WHERE id = $1 AND spent = 0 AND tries < $2 RETURNING tries',
+);
+const spend = sql('smsCodes.spend', 'UPDATE sms_codes SET spent = 1 WHERE id = $1 AND spent = 0');
+const removeOlder = sql('smsCodes.removeOlder', 'DELETE FROM sms_codes WHERE created_at < $1');
+
 export class SmsCodeRepository {
-  private readonly spendOpen;
-  private readonly insertStmt;
-  private readonly latest;
-  private readonly countSinceStmt;
-  private readonly addTryStmt;
-  private readonly spendStmt;
-  private readonly removeOlderStmt;
-  private readonly issueTx;
+  constructor(private readonly db: Queryable) {}
 
-  constructor(db: Db) {
-    this.spendOpen = db.prepare<[string]>('UPDATE sms_codes SET spent = 1 WHERE phone = ? AND spent = 0');
-    this.insertStmt = db.prepare<[string, string, number, number]>(
-      'INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    this.latest = db.prepare<[string], SmsCodeRow>(
-      'SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-    );
-    this.countSinceStmt = db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?',
-    );
-    this.addTryStmt = db.prepare<[number]>('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?');
-    this.spendStmt = db.prepare<[number]>('UPDATE sms_codes SET spent = 1 WHERE id = ? AND spent = 0');
-    this.removeOlderStmt = db.prepare<[number]>('DELETE FROM sms_codes WHERE created_at < ?');
-    this.issueTx = db.transaction((phone: string, hash: string, now: number, expiresAt: number) => {
-      this.spendOpen.run(phone);
-      this.insertStmt.run(phone, hash, now, expiresAt);
-    });
+  /** A new code replaces every earlier one of the number (call inside a transaction). */
+  async issue(phone: string, hash: string, now: number, expiresAt: number): Promise<void> {
+    await this.db.run(spendOpen, [phone]);
+    await this.db.run(insert, [phone, hash, now, expiresAt]);
   }
 
-  /** A new code replaces every earlier one of the number. */
-  issue(phone: string, hash: string, now: number, expiresAt: number): void {
-    this.issueTx(phone, hash, now, expiresAt);
+  latestFor(phone: string): Promise<SmsCodeRow | undefined> {
+    return this.db.get<SmsCodeRow>(latest, [phone]);
   }
 
-  latestFor(phone: string): SmsCodeRow | undefined {
-    return this.latest.get(phone);
+  async countSince(phone: string, since: number): Promise<number> {
+    return Number((await this.db.get<{ n: number }>(countSince, [phone, since]))?.n ?? 0);
   }
 
-  countSince(phone: string, since: number): number {
-    return this.countSinceStmt.get(phone, since)!.n;
-  }
-
-  addTry(id: number): void {
-    this.addTryStmt.run(id);
+  /** Counts one try of the code; the tries made so far, or null when none is left (or it is spent). */
+  async takeTry(id: number, maxTries: number): Promise<number | null> {
+    return (await this.db.get<{ tries: number }>(takeTry, [id, maxTries]))?.tries ?? null;
   }
 
   /** True when this call spent the code (false: someone else already did). */
-  spend(id: number): boolean {
-    return this.spendStmt.run(id).changes === 1;
+  async spend(id: number): Promise<boolean> {
+    return (await this.db.run(spend, [id])) === 1;
   }
 
-  removeOlderThan(time: number): number {
-    return this.removeOlderStmt.run(time).changes;
+  removeOlderThan(time: number): Promise<number> {
+    return this.db.run(removeOlder, [time]);
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import { sql, type Queryable } from './sql';
 
 export interface UserRow {
   id: number;
@@ -25,47 +25,42 @@ export interface NewUser {
   now: number;
 }
 
+const byId = sql('users.byId', 'SELECT * FROM users WHERE id = $1');
+const byPhone = sql('users.byPhone', 'SELECT * FROM users WHERE phone = $1');
+const byWxOpenId = sql('users.byWxOpenId', 'SELECT * FROM users WHERE wx_open_id = $1');
+// Two first sign-ins of one number at once (on two instances, say) make one account: the loser
+// of the race inserts nothing and reads the winner's row.
+const insert = sql(
+  'users.insert',
+  `INSERT INTO users (phone, wx_open_id, username, nickname, avatar, channel, created_at, updated_at)
+   VALUES ($1, $2, $3, $4, $5, $6, $7, $7) ON CONFLICT DO NOTHING RETURNING *`,
+);
+const setRemoveAt = sql(
+  'users.setRemoveAt',
+  'UPDATE users SET remove_at = $1, updated_at = $2 WHERE id = $3',
+);
+const removeDue = sql('users.removeDue', 'DELETE FROM users WHERE remove_at IS NOT NULL AND remove_at <= $1');
+
 export class UserRepository {
-  private readonly byId;
-  private readonly byPhone;
-  private readonly byWxOpenId;
-  private readonly insertStmt;
-  private readonly setRemoveAt;
-  private readonly removeDueStmt;
+  constructor(private readonly db: Queryable) {}
 
-  constructor(db: Db) {
-    this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-    this.byPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?');
-    this.byWxOpenId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE wx_open_id = ?');
-    this.insertStmt = db.prepare<
-      [string | null, string | null, string, string, string, string, number, number],
-      UserRow
-    >(
-      `INSERT INTO users (phone, wx_open_id, username, nickname, avatar, channel, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    );
-    this.setRemoveAt = db.prepare<[number | null, number, number]>(
-      'UPDATE users SET remove_at = ?, updated_at = ? WHERE id = ?',
-    );
-    this.removeDueStmt = db.prepare<[number]>(
-      'DELETE FROM users WHERE remove_at IS NOT NULL AND remove_at <= ?',
-    );
+  findById(id: number): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(byId, [id]);
   }
 
-  findById(id: number): UserRow | undefined {
-    return this.byId.get(id);
+  findByPhone(phone: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(byPhone, [phone]);
   }
 
-  findByPhone(phone: string): UserRow | undefined {
-    return this.byPhone.get(phone);
+  findByWxOpenId(openId: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(byWxOpenId, [openId]);
   }
 
-  findByWxOpenId(openId: string): UserRow | undefined {
-    return this.byWxOpenId.get(openId);
-  }
-
-  create(u: NewUser): UserRow {
-    return this.insertStmt.get(
+  /** The account of this phone or WeChat open id, created when there is none yet. */
+  async findOrCreate(u: NewUser): Promise<UserRow> {
+    const existing = await this.findExisting(u);
+    if (existing) return existing;
+    const row = await this.db.get<UserRow>(insert, [
       u.phone,
       u.wxOpenId,
       u.username,
@@ -73,17 +68,26 @@ export class UserRepository {
       u.avatar,
       u.channel,
       u.now,
-      u.now,
-    )!;
+    ]);
+    if (row) return row;
+    const winner = await this.findExisting(u);
+    if (!winner) throw new Error('user insert conflicted but no row was found');
+    return winner;
+  }
+
+  private findExisting(u: NewUser): Promise<UserRow | undefined> {
+    if (u.phone !== null) return this.findByPhone(u.phone);
+    if (u.wxOpenId !== null) return this.findByWxOpenId(u.wxOpenId);
+    return Promise.resolve(undefined);
   }
 
   /** Marks the account for removal at `removeAt`, or withdraws that with null. */
-  scheduleRemoval(id: number, removeAt: number | null, now: number): void {
-    this.setRemoveAt.run(removeAt, now, id);
+  async scheduleRemoval(id: number, removeAt: number | null, now: number): Promise<void> {
+    await this.db.run(setRemoveAt, [removeAt, now, id]);
   }
 
   /** Removes every account whose removal date has come; their records go with them (cascade). */
-  removeDue(now: number): number {
-    return this.removeDueStmt.run(now).changes;
+  removeDue(now: number): Promise<number> {
+    return this.db.run(removeDue, [now]);
   }
 }

@@ -14,7 +14,7 @@ declare module 'fastify' {
 /** Sign-in required: an expired token is 403/7000 (the app refreshes), none or unknown 401/7001. */
 export function requireUser(accounts: AccountService) {
   return async (request: FastifyRequest): Promise<void> => {
-    const auth = accounts.authenticate(tokenFromHeader(request.headers.authorization));
+    const auth = await accounts.authenticate(tokenFromHeader(request.headers.authorization));
     if (auth.kind === 'expired') throw new AppError(Codes.tokenExpired, Messages.tokenExpired, 403);
     if (auth.kind === 'unknown') throw new AppError(Codes.signInRequired, Messages.signInRequired, 401);
     request.user = auth.user;
@@ -28,7 +28,7 @@ export function requireUser(accounts: AccountService) {
  */
 export function optionalUser(accounts: AccountService) {
   return async (request: FastifyRequest): Promise<void> => {
-    const auth = accounts.authenticate(tokenFromHeader(request.headers.authorization));
+    const auth = await accounts.authenticate(tokenFromHeader(request.headers.authorization));
     if (auth.kind === 'expired') throw new AppError(Codes.tokenExpired, Messages.tokenExpired, 403);
     request.user = auth.kind === 'ok' ? auth.user : null;
   };

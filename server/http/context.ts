@@ -2,17 +2,18 @@ import type { AccountService } from '../account/service';
 import type { AnswerEngine } from '../answer';
 import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
-import type { Repositories } from '../db';
+import type { Store } from '../db';
 import type { DevSmsOutbox } from '../sms/sender';
 import type { Limits } from './rate_limit';
 
 /** What the route files share. */
 export interface ServiceContext {
   config: ServerConfig;
-  repos: Repositories;
+  repos: Store;
   accounts: AccountService;
   engine: AnswerEngine;
   now: Clock;
+  /** Every limit, counted in the database on PostgreSQL so that all instances share them. */
   limits: Limits;
   outbox: DevSmsOutbox | null;
   pictures: Map<string, string>;

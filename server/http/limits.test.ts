@@ -1,9 +1,7 @@
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testConfig } from '../config';
-import { api, call, signIn, startService, type TestService } from '../test/helpers';
+import { api, call, queryTestDatabase, signIn, startService, type TestService } from '../test/helpers';
 import { Codes } from './errors';
 
 const MINUTE = 60 * 1000;
@@ -62,13 +60,10 @@ describe('SMS pumping', () => {
     const phone = phoneNo(1);
     await sendFrom(s, phone, '127.0.0.1');
     const code = s.sms.lastCode(phone);
-    const db = new Database(join(s.dataDir, 'velmora.sqlite'), { readonly: true });
-    const { code_hash: stored } = db
-      .prepare('SELECT code_hash FROM sms_codes WHERE phone = ?')
-      .get(phone) as {
-      code_hash: string;
-    };
-    db.close();
+    const [{ code_hash: stored }] = await queryTestDatabase<{ code_hash: string }>(
+      s.dataDir,
+      `SELECT code_hash FROM sms_codes WHERE phone = '${phone}'`,
+    );
     // What someone holding only a copy of the database would try: every code, hashed plainly.
     const found = Array.from({ length: 10000 }, (_, i) => String(i).padStart(4, '0')).filter(
       (c) => createHash('sha256').update(`${phone}:${c}`).digest('hex') === stored,

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
+import { sql, type Database } from '../db/sql';
 
 /**
  * One limit: `take` counts an event for `key` and tells whether it was within the limit (a refused
@@ -21,6 +22,8 @@ export interface Limits {
   smsPerAddress: RateLimit;
   /** SMS sends of the whole service (key "all"). */
   smsGlobal: RateLimit;
+  /** Forgets windows that are over (the shared store's rows; memory prunes itself). */
+  sweep?(): Promise<number>;
 }
 
 const MINUTE_MS = 60 * 1000;
@@ -65,4 +68,61 @@ export function memoryLimits(config: ServerConfig, now: Clock): Limits {
     smsPerAddress: perMinute(config.sms.perAddressPerMinute),
     smsGlobal: perMinute(config.sms.globalPerMinute),
   };
+}
+
+// $1 key, $2 now, $3 window (ms), $4 limit: the same sliding window as `RateLimiter`. The upsert
+// holds the row's lock from reading the window to writing it, so instances taking one key at once
+// are counted one after the other. In DO UPDATE every expression reads the row as it was, so
+// `taken` and `events` agree.
+const takeEvent = sql(
+  'limits.take',
+  `INSERT INTO rate_limits AS r (key, events, expires_at, taken)
+   VALUES ($1, CASE WHEN $4::int > 0 THEN ARRAY[$2::bigint] ELSE '{}'::bigint[] END, $2::bigint + $3::bigint, $4::int > 0)
+   ON CONFLICT (key) DO UPDATE SET
+     taken = (SELECT count(*) FROM unnest(r.events) e WHERE e > $2::bigint - $3::bigint) < $4::int,
+     events = ARRAY(SELECT e FROM unnest(r.events) e WHERE e > $2::bigint - $3::bigint ORDER BY e)
+       || CASE WHEN (SELECT count(*) FROM unnest(r.events) e WHERE e > $2::bigint - $3::bigint) < $4::int
+            THEN ARRAY[$2::bigint] ELSE '{}'::bigint[] END,
+     expires_at = $2::bigint + $3::bigint
+   RETURNING taken`,
+);
+const sweepLimits = sql('limits.sweep', 'DELETE FROM rate_limits WHERE expires_at <= $1');
+
+/** One limit kept in the database's `rate_limits`, so that every instance on it counts the same events. */
+export class DatabaseRateLimit implements RateLimit {
+  constructor(
+    private readonly db: Database,
+    private readonly name: string,
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: Clock,
+  ) {}
+
+  async take(key: string): Promise<boolean> {
+    const row = await this.db.get<{ taken: boolean }>(takeEvent, [
+      `${this.name}:${key}`,
+      this.now(),
+      this.windowMs,
+      this.limit,
+    ]);
+    return row?.taken === true;
+  }
+}
+
+/** The same limits as `memoryLimits`, kept in the database and so shared between instances. */
+export function databaseLimits(config: ServerConfig, db: Database, now: Clock): Limits {
+  const perMinute = (name: string, n: number) => new DatabaseRateLimit(db, name, n, MINUTE_MS, now);
+  return {
+    chat: perMinute('chat', config.chatPerMinute),
+    feedback: perMinute('feedback', config.feedbackPerMinute),
+    assistant: perMinute('assistant', config.assistantPerMinute),
+    smsPerAddress: perMinute('sms-address', config.sms.perAddressPerMinute),
+    smsGlobal: perMinute('sms-all', config.sms.globalPerMinute),
+    sweep: () => db.run(sweepLimits, [now()]),
+  };
+}
+
+/** Limits in memory with SQLite (one process owns the file), in the database with PostgreSQL. */
+export function limitsFor(config: ServerConfig, db: Database, now: Clock): Limits {
+  return db.engine === 'postgres' ? databaseLimits(config, db, now) : memoryLimits(config, now);
 }

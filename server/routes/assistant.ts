@@ -8,7 +8,9 @@ export function assistantRoutes(ctx: ServiceContext): FastifyPluginAsync {
     // Public: the pictures a custom assistant can take.
     app.get('/app/assistant/head/list', async (request) => {
       const origin = requestOrigin(request, ctx.config);
-      return ok(ctx.repos.catalogue.heads().map((h) => ({ name: h.name, url: absoluteUrl(origin, h.url) })));
+      return ok(
+        (await ctx.repos.catalogue.heads()).map((h) => ({ name: h.name, url: absoluteUrl(origin, h.url) })),
+      );
     });
   };
 }

@@ -1,9 +1,7 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testConfig } from '../config';
 import { AppError, Codes } from '../http/errors';
-import { api, call, listen, signIn, startService, type Tokens } from '../test/helpers';
+import { api, call, listen, queryTestDatabase, signIn, startService, type Tokens } from '../test/helpers';
 import type { WeChatCodeExchanger } from '../wechat/exchanger';
 
 const PHONE = '13800138000';
@@ -244,11 +242,9 @@ describe('tokens', () => {
   it('keeps only hashes of the tokens in the database', async () => {
     const s = await startService();
     const tokens = await signIn(s, PHONE);
-    const db = new Database(join(s.dataDir, 'velmora.sqlite'), { readonly: true });
     const dump =
-      JSON.stringify(db.prepare('SELECT * FROM sessions').all()) +
-      JSON.stringify(db.prepare('SELECT * FROM sms_codes').all());
-    db.close();
+      JSON.stringify(await queryTestDatabase(s.dataDir, 'SELECT * FROM sessions')) +
+      JSON.stringify(await queryTestDatabase(s.dataDir, 'SELECT * FROM sms_codes'));
     expect(dump).not.toContain(tokens.accessToken);
     expect(dump).not.toContain(tokens.refreshToken);
     expect(dump).not.toMatch(new RegExp(`"${s.sms.lastCode(PHONE)}"`));

@@ -49,7 +49,7 @@ export function authRoutes(ctx: ServiceContext): FastifyPluginAsync {
     app.post<{ Body: { refreshToken: string } }>(
       '/auth/login/refresh',
       { schema: { body: bodyOf({ refreshToken: text(512) }, ['refreshToken']) } },
-      async (request) => ok(ctx.accounts.refresh(request.body.refreshToken)),
+      async (request) => ok(await ctx.accounts.refresh(request.body.refreshToken)),
     );
   };
 }

@@ -92,7 +92,7 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
           }
           throw e;
         }
-        const row = ctx.repos.chats.insert({
+        const row = await ctx.repos.chats.insert({
           userId: user.id,
           question: content,
           answer: answer.text,
@@ -114,8 +114,11 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
         const body = plainObject(await readGetBody(request)) ?? {};
         const query = request.query ?? {};
         const paging = readPaging(body.page ?? query.page, body.size ?? query.size, HISTORY_PAGE_SIZE);
-        const rows = ctx.repos.chats.page(user.id, paging.size, paging.offset);
-        return page(paging.page, paging.size, ctx.repos.chats.count(user.id), rows.map(chatJson));
+        const [rows, total] = await Promise.all([
+          ctx.repos.chats.page(user.id, paging.size, paging.offset),
+          ctx.repos.chats.count(user.id),
+        ]);
+        return page(paging.page, paging.size, total, rows.map(chatJson));
       },
     );
 
@@ -127,14 +130,14 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
       async (request) => {
         const user = signedIn(request);
         const id = request.body.id;
-        const deleted = /^\d{1,15}$/.test(id) && ctx.repos.chats.deleteById(user.id, Number(id));
+        const deleted = /^\d{1,15}$/.test(id) && (await ctx.repos.chats.deleteById(user.id, Number(id)));
         if (!deleted) throw new AppError(Codes.recordNotFound, Messages.recordNotFound, 404);
         return ok(undefined, '删除成功');
       },
     );
 
     app.post('/app/ai/chat/history/deleteall', async (request) => {
-      const deleted = ctx.repos.chats.deleteAll(signedIn(request).id);
+      const deleted = await ctx.repos.chats.deleteAll(signedIn(request).id);
       return ok({ deleted }, '删除成功');
     });
   };

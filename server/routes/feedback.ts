@@ -31,7 +31,7 @@ export function feedbackRoutes(ctx: ServiceContext): FastifyPluginAsync {
           throw new AppError(Codes.tooFast, '反馈提交太频繁了，请稍后再试', 429);
         }
         const { phone, content, email } = request.body;
-        ctx.repos.feedback.insert({
+        await ctx.repos.feedback.insert({
           userId: user.id,
           phone,
           content,

@@ -102,12 +102,15 @@ export function questionRoutes(ctx: ServiceContext): FastifyPluginAsync {
         const { groupKey, title = '' } = request.query;
         const paging = readPaging(request.query.page, request.query.size, CATALOGUE_PAGE_SIZE);
         const filter = { groupKey, title, userId: request.user?.id ?? null };
-        const rows = ctx.repos.catalogue.fastPage({ ...filter, limit: paging.size, offset: paging.offset });
+        const [rows, total] = await Promise.all([
+          ctx.repos.catalogue.fastPage({ ...filter, limit: paging.size, offset: paging.offset }),
+          ctx.repos.catalogue.fastCount(filter),
+        ]);
         const origin = requestOrigin(request, ctx.config);
         return page(
           paging.page,
           paging.size,
-          ctx.repos.catalogue.fastCount(filter),
+          total,
           rows.map((r) => fastQuestionJson(r, origin)),
         );
       },
@@ -143,7 +146,7 @@ export function questionRoutes(ctx: ServiceContext): FastifyPluginAsync {
         if (!(await ctx.limits.assistant.take(String(user.id)))) {
           throw new AppError(Codes.tooFast, '保存助理太频繁了，请稍后再试', 429);
         }
-        const row = ctx.repos.catalogue.insertCustomAssistant({
+        const row = await ctx.repos.catalogue.insertCustomAssistant({
           userId: user.id,
           groupKey: ASSISTANT_GROUP,
           groupTitle: '自定义助理',
@@ -164,12 +167,15 @@ export function questionRoutes(ctx: ServiceContext): FastifyPluginAsync {
       async (request) => {
         const { groupKey } = request.query;
         const paging = readPaging(request.query.page, request.query.size, CATALOGUE_PAGE_SIZE);
-        const rows = ctx.repos.catalogue.dynamicPage(groupKey, paging.size, paging.offset);
+        const [rows, total] = await Promise.all([
+          ctx.repos.catalogue.dynamicPage(groupKey, paging.size, paging.offset),
+          ctx.repos.catalogue.dynamicCount(groupKey),
+        ]);
         const origin = requestOrigin(request, ctx.config);
         return page(
           paging.page,
           paging.size,
-          ctx.repos.catalogue.dynamicCount(groupKey),
+          total,
           rows.map((r) => dynamicQuestionJson(r, origin)),
         );
       },

@@ -1,10 +1,19 @@
-import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { testConfig } from '../config';
-import { api, ask, call, FakeClock, signIn, startService, tempDir } from '../test/helpers';
+import {
+  api,
+  ask,
+  call,
+  FakeClock,
+  queryTestDatabase,
+  signIn,
+  startService,
+  tempDir,
+  testEngine,
+} from '../test/helpers';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -90,20 +99,20 @@ describe('account cancellation', () => {
     expect(gone.body.c).toBe(7001);
     const history = await call(later.app, 'GET', api('/app/ai/chat/history'), { token: b.accessToken });
     expect((history.body.d as { total: string }).total).toBe('1');
-    const db = new Database(join(dataDir, 'velmora.sqlite'), { readonly: true });
-    const phones = db.prepare('SELECT phone FROM users').pluck().all();
-    const owners = db.prepare('SELECT DISTINCT user_id FROM chat_records').pluck().all();
-    const feedback = db.prepare('SELECT COUNT(*) FROM feedback').pluck().get();
-    const bId = db.prepare("SELECT id FROM users WHERE phone = '13900139000'").pluck().get();
-    db.close();
+    const q = (text: string) =>
+      queryTestDatabase<{ v: unknown }>(dataDir, text).then((r) => r.map((x) => x.v));
+    const phones = await q('SELECT phone AS v FROM users');
+    const owners = await q('SELECT DISTINCT user_id AS v FROM chat_records');
+    const feedback = await q('SELECT COUNT(*) AS v FROM feedback');
+    const bId = await q("SELECT id AS v FROM users WHERE phone = '13900139000'");
     expect(phones).toEqual(['13900139000']);
-    expect(owners).toEqual([bId]);
-    expect(feedback).toBe(0);
+    expect(owners).toEqual(bId);
+    expect(feedback).toEqual([0]);
   });
 });
 
 describe('lifecycle', () => {
-  it('closes the database when the service closes', async () => {
+  it.skipIf(testEngine !== 'sqlite')('closes the database when the service closes', async () => {
     const dataDir = tempDir();
     const app = await buildServer(testConfig({ dataDir }));
     await app.inject({ url: '/health' });

@@ -34,7 +34,7 @@ export function userRoutes(ctx: ServiceContext): FastifyPluginAsync {
 
     // The account stays usable until its removal date; signing in again withdraws the request.
     app.post('/app/sys/user/cancel', async (request) => {
-      const removeAt = ctx.accounts.cancel(signedIn(request).id);
+      const removeAt = await ctx.accounts.cancel(signedIn(request).id);
       return ok({ removeAt: isoUtc(removeAt) }, '申请注销账户成功，15天后自动注销');
     });
   };

@@ -1,5 +1,6 @@
 import type { SeedDynamicRow, SeedFastRow } from '../db/catalogue';
-import type { Repositories } from '../db';
+import type { Store } from '../db';
+import { SEED_LOCK } from '../db/catalogue';
 import { assistantPictures, assistants } from './assistants';
 import { exampleCategories, examples } from './examples';
 import { headStyles, heads } from './heads';
@@ -37,7 +38,7 @@ function optionRows(t: SeedTemplate): SeedDynamicRow['options'] {
 }
 
 /** Brings the database's catalogue in line with the seed content (idempotent, at every start). */
-export function applySeed(repos: Repositories, now: number): void {
+export async function applySeed(repos: Store, now: number): Promise<void> {
   const fast: SeedFastRow[] = fastQuestions.map((q, i) => ({
     seedKey: q.key,
     groupKey: q.groupKey,
@@ -59,10 +60,15 @@ export function applySeed(repos: Repositories, now: number): void {
     questionContent: t.questionContent,
     sortId: i,
   }));
-  repos.catalogue.applySeed(
-    fast,
-    dynamic,
-    heads.map((h) => ({ seedKey: h.key, name: h.name, url: h.url })),
-    now,
+  // Under one lock: instances starting at once on PostgreSQL bring it up to date one after the other.
+  await repos.transaction(
+    (tx) =>
+      tx.catalogue.applySeed(
+        fast,
+        dynamic,
+        heads.map((h) => ({ seedKey: h.key, name: h.name, url: h.url })),
+        now,
+      ),
+    SEED_LOCK,
   );
 }

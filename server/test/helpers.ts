@@ -1,14 +1,84 @@
 // Shared helpers of the service tests: a service on a temporary database, a movable clock,
 // an SMS sender that keeps the codes, and small request helpers.
+//
+// The tests run on SQLite, and once more on PostgreSQL when TEST_DATABASE_URL is set (the vitest
+// project "postgres" sets VELMORA_TEST_ENGINE): there each data folder gets a schema of its own,
+// so a service started again on the same folder finds its data, and tests never see each other's.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
 import { afterEach } from 'vitest';
 import { buildServer, type ServiceDeps } from '../app';
 import { testConfig, type ServerConfig } from '../config';
+import type { DatabaseSettings } from '../db/database';
+import { pgTypes } from '../db/postgres';
+import type { Engine } from '../db/sql';
 import type { SmsSender } from '../sms/sender';
+
+export const testEngine: Engine = process.env.VELMORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+function postgresUrl(): string {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('the postgres test project needs TEST_DATABASE_URL');
+  return url;
+}
+
+let admin: pg.Pool | null = null;
+function adminPool(): pg.Pool {
+  admin ??= new pg.Pool({ connectionString: postgresUrl(), max: 2, allowExitOnIdle: true });
+  return admin;
+}
+
+const schemas = new Map<string, string>();
+
+/** The database a test service on `dataDir` uses: SQLite in that folder, or its own PostgreSQL schema. */
+export async function testDatabase(dataDir: string, poolSize = 4): Promise<DatabaseSettings> {
+  if (testEngine === 'sqlite') return { url: null, poolSize };
+  let schema = schemas.get(dataDir);
+  if (!schema) {
+    schema = `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
+    schemas.set(dataDir, schema);
+    await adminPool().query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    const name = schema;
+    cleanups.unshift(async () => {
+      schemas.delete(dataDir);
+      await adminPool().query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
+    });
+  }
+  return { url: postgresUrl(), poolSize, schema };
+}
+
+/** Rows of a query on the test database of `dataDir`, read outside the service (either engine). */
+export async function queryTestDatabase<T = Record<string, unknown>>(
+  dataDir: string,
+  text: string,
+): Promise<T[]> {
+  if (testEngine === 'sqlite') {
+    const db = new BetterSqlite3(join(dataDir, 'velmora.sqlite'), { readonly: true });
+    try {
+      return db.prepare(text).all() as T[];
+    } finally {
+      db.close();
+    }
+  }
+  const settings = await testDatabase(dataDir);
+  const client = new pg.Client({
+    connectionString: settings.url!,
+    options: `-c search_path=${settings.schema}`,
+    types: pgTypes,
+  });
+  await client.connect();
+  try {
+    return (await client.query(text)).rows as T[];
+  } finally {
+    await client.end();
+  }
+}
 
 export class FakeClock {
   constructor(public t = Date.UTC(2025, 4, 6, 7, 8, 9)) {}
@@ -56,7 +126,7 @@ export async function startService(
   const dataDir = options.dataDir ?? tempDir();
   const clock = options.clock ?? new FakeClock();
   const sms = new MemorySmsSender();
-  const config = testConfig({ dataDir, ...options.config });
+  const config = testConfig({ dataDir, database: await testDatabase(dataDir), ...options.config });
   const app = await buildServer(config, { now: clock.now, smsSender: sms, ...options.deps });
   let closed = false;
   const close = async () => {

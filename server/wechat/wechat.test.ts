@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, type ServiceDeps } from '../app';
 import { testConfig } from '../config';
 import { AppError, Codes } from '../http/errors';
+import { testDatabase } from '../test/helpers';
 import { weChatFromEnv } from './index';
 import { OAuthWeChatExchanger } from './oauth';
 import { SIM_CODE_TTL_MS, WeChatSimulator } from './simulator';
@@ -23,7 +24,10 @@ const now = () => t;
 
 async function service(deps: ServiceDeps = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-wechat-'));
-  const app = await buildServer(testConfig({ dataDir: dir }), { now, ...deps });
+  const app = await buildServer(testConfig({ dataDir: dir, database: await testDatabase(dir) }), {
+    now,
+    ...deps,
+  });
   opened.push({ app, dir });
   return app;
 }

@@ -1,0 +1,193 @@
+import pg from 'pg';
+import { migrationSql, migrations, type Migration } from './migrations';
+import { textFor, type Database, type Param, type Queryable, type Statement } from './sql';
+
+export interface PostgresOptions {
+  url: string;
+  poolSize: number;
+  /** Schema to work in (the tests give each service its own); default the server's search_path. */
+  schema?: string;
+}
+
+// Every BIGINT here is an id or a time in epoch ms, far below 2^53: read them as numbers.
+export const pgTypes = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === pg.types.builtins.INT8
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+// Advisory locks are named by text; the database turns it into a 64-bit key (hashtextextended).
+const MIGRATION_LOCK = 'velmora:migrate';
+
+// PostgreSQL text cannot hold U+0000, which a user's text may: such values travel escaped,
+// reversibly, with U+FFFE as the escape mark (U+0000 as FFFE 0, U+FFFE itself as FFFE 1).
+const MARK = '\uFFFE';
+// eslint-disable-next-line no-control-regex -- U+0000 is exactly what is looked for
+const escapable = /[\u0000\uFFFE]/g;
+const escaped = new RegExp(`${MARK}[01]`, 'g');
+
+function escapeText(v: string): string {
+  if (!v.includes('\u0000') && !v.includes(MARK)) return v;
+  return v.replace(escapable, (c) => (c === '\u0000' ? `${MARK}0` : `${MARK}1`));
+}
+
+function unescapeText(v: string): string {
+  if (!v.includes(MARK)) return v;
+  return v.replace(escaped, (m) => (m[1] === '0' ? '\u0000' : MARK));
+}
+
+function unescapeRow<T extends pg.QueryResultRow>(row: T): T {
+  for (const key of Object.keys(row)) {
+    const v: unknown = row[key];
+    if (typeof v === 'string' && v.includes(MARK)) (row as Record<string, unknown>)[key] = unescapeText(v);
+  }
+  return row;
+}
+
+async function query<T>(
+  client: pg.Pool | pg.PoolClient,
+  s: Statement,
+  params: readonly Param[],
+): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+  const result = await client.query<T & pg.QueryResultRow>({
+    name: s.name,
+    text: textFor(s, 'postgres'),
+    values: params.map((v) => (typeof v === 'string' ? escapeText(v) : v)),
+  });
+  result.rows.forEach(unescapeRow);
+  return result;
+}
+
+function on(client: pg.Pool | pg.PoolClient): Queryable {
+  return {
+    engine: 'postgres',
+    all: async <T>(s: Statement, params: readonly Param[] = []) => (await query<T>(client, s, params)).rows,
+    get: async <T>(s: Statement, params: readonly Param[] = []) =>
+      (await query<T>(client, s, params)).rows[0],
+    run: async (s: Statement, params: readonly Param[] = []) =>
+      (await query(client, s, params)).rowCount ?? 0,
+  };
+}
+
+export class PostgresDatabase implements Database {
+  readonly engine = 'postgres' as const;
+  private readonly direct: Queryable;
+
+  constructor(readonly pool: pg.Pool) {
+    this.direct = on(pool);
+  }
+
+  all<T>(s: Statement, params?: readonly Param[]): Promise<T[]> {
+    return this.direct.all<T>(s, params);
+  }
+
+  get<T>(s: Statement, params?: readonly Param[]): Promise<T | undefined> {
+    return this.direct.get<T>(s, params);
+  }
+
+  run(s: Statement, params?: readonly Param[]): Promise<number> {
+    return this.direct.run(s, params);
+  }
+
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, lockKey?: string): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      try {
+        if (lockKey !== undefined) {
+          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [lockKey]);
+        }
+        const result = await fn(on(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (e) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
+        throw e;
+      }
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+/** Applies every step not yet in `schema_migrations`, all under one advisory lock. */
+export async function migratePostgres(
+  db: PostgresDatabase,
+  steps: Migration[] = migrations,
+): Promise<number> {
+  const latest = steps.reduce((max, s) => Math.max(max, s.version), 0);
+  const client = await db.pool.connect();
+  try {
+    await client.query('BEGIN');
+    try {
+      // Instances starting at once wait here for the first one, then find nothing left to do.
+      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [MIGRATION_LOCK]);
+      await client.query(
+        `CREATE TABLE IF NOT EXISTS schema_migrations (
+           version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`,
+      );
+      const done = await client.query<{ v: number | null }>(
+        'SELECT max(version) AS v FROM schema_migrations',
+      );
+      const current = done.rows[0]?.v ?? 0;
+      if (current > latest) {
+        throw new Error(
+          `database schema ${current} is newer than this service (${latest}); update the service`,
+        );
+      }
+      for (const step of [...steps].sort((a, b) => a.version - b.version)) {
+        if (step.version <= current) continue;
+        const text = migrationSql(step, 'postgres');
+        if (text.trim()) await client.query(text);
+        await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+          step.version,
+          step.name,
+          Date.now(),
+        ]);
+      }
+      await client.query('COMMIT');
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    }
+  } finally {
+    client.release();
+  }
+  return latest;
+}
+
+export async function openPostgres(options: PostgresOptions): Promise<PostgresDatabase> {
+  if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
+    throw new Error(`database schema name "${options.schema}" must be a plain lower-case identifier`);
+  }
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize,
+    types: pgTypes,
+    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+  });
+  // An idle connection that the server drops must not crash the process; the next query reconnects.
+  pool.on('error', () => undefined);
+  const db = new PostgresDatabase(pool);
+  try {
+    await migratePostgres(db);
+  } catch (e) {
+    await pool.end().catch(() => undefined);
+    throw e;
+  }
+  return db;
+}

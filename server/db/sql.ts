@@ -1,0 +1,64 @@
+/**
+ * The one asynchronous database interface the repositories are written against, with two
+ * engines: SQLite (better-sqlite3, the embedded default) and PostgreSQL (pg, with DATABASE_URL).
+ */
+export type Engine = 'sqlite' | 'postgres';
+
+export type Param = string | number | boolean | null;
+
+/**
+ * One statement, written with `$1`, `$2`, … placeholders, either once for both engines or in each
+ * engine's form where the SQL differs. Statements are module constants: each engine prepares one
+ * once (SQLite on its connection, PostgreSQL as a named statement on each pooled connection).
+ */
+export interface Statement {
+  readonly name: string;
+  readonly text: string | Readonly<Record<Engine, string>>;
+}
+
+const names = new Map<string, Statement>();
+
+export function sql(name: string, text: Statement['text']): Statement {
+  // PostgreSQL keys prepared statements by name on each connection: a name must mean one text.
+  if (names.has(name)) throw new Error(`statement name "${name}" is used twice`);
+  const s: Statement = Object.freeze({ name, text });
+  names.set(name, s);
+  return s;
+}
+
+export function textFor(s: Statement, engine: Engine): string {
+  return typeof s.text === 'string' ? s.text : s.text[engine];
+}
+
+/** Statements run on the database or inside one transaction. */
+export interface Queryable {
+  readonly engine: Engine;
+  all<T>(s: Statement, params?: readonly Param[]): Promise<T[]>;
+  get<T>(s: Statement, params?: readonly Param[]): Promise<T | undefined>;
+  /** Runs a statement and answers how many rows it changed. */
+  run(s: Statement, params?: readonly Param[]): Promise<number>;
+}
+
+export interface Database extends Queryable {
+  /**
+   * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. With
+   * `lockKey`, PostgreSQL first takes a transaction-scoped advisory lock on that key, so callers
+   * on every instance that name the same key run one after the other (SQLite runs every write
+   * transaction one after the other anyway).
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, lockKey?: string): Promise<T>;
+  /** Resolves when the database answers a trivial query. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Rewrites `$n` placeholders as SQLite's `?`, with the order in which to pass the values. */
+export function positional(text: string): { text: string; order: number[] } {
+  const order: number[] = [];
+  // Placeholders never appear inside the service's string literals, so a plain scan is enough.
+  const out = text.replace(/\$(\d+)/g, (_m, n: string) => {
+    order.push(Number(n) - 1);
+    return '?';
+  });
+  return { text: out, order };
+}

@@ -1,0 +1,152 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { migrationSql, migrations, type Migration } from './migrations';
+import { positional, textFor, type Database, type Param, type Queryable, type Statement } from './sql';
+
+type Raw = BetterSqlite3.Database;
+
+interface Prepared {
+  stmt: BetterSqlite3.Statement;
+  order: number[];
+  reader: boolean;
+}
+
+/** Applies every step above the database's `user_version`, each in its own transaction. */
+export function migrateSqlite(db: Raw, steps: Migration[] = migrations): number {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  const latest = steps.reduce((max, s) => Math.max(max, s.version), 0);
+  if (current > latest) {
+    throw new Error(`database schema ${current} is newer than this service (${latest}); update the service`);
+  }
+  for (const step of [...steps].sort((a, b) => a.version - b.version)) {
+    if (step.version <= current) continue;
+    db.transaction(() => {
+      const text = migrationSql(step, 'sqlite');
+      if (text.trim()) db.exec(text);
+      db.pragma(`user_version = ${step.version}`);
+    })();
+  }
+  return latest;
+}
+
+const bind = (v: Param): string | number | null => (typeof v === 'boolean' ? (v ? 1 : 0) : v);
+
+/**
+ * better-sqlite3 behind the asynchronous interface. Every statement runs synchronously on the one
+ * connection; a transaction holds a gate that statements from outside it wait for, so that an
+ * await inside a transaction never lets another request's statement slip into it.
+ */
+export class SqliteDatabase implements Database {
+  readonly engine = 'sqlite' as const;
+  private readonly prepared = new Map<Statement, Prepared>();
+  private gate: Promise<void> = Promise.resolve();
+  private inTransaction = false;
+  private closed = false;
+
+  constructor(readonly raw: Raw) {}
+
+  private prepare(s: Statement): Prepared {
+    let p = this.prepared.get(s);
+    if (!p) {
+      const { text, order } = positional(textFor(s, 'sqlite'));
+      const stmt = this.raw.prepare(text);
+      p = { stmt, order, reader: stmt.reader };
+      this.prepared.set(s, p);
+    }
+    return p;
+  }
+
+  private args(p: Prepared, params: readonly Param[]): (string | number | null)[] {
+    return p.order.map((i) => bind(params[i] ?? null));
+  }
+
+  private async idle(): Promise<void> {
+    while (this.inTransaction) await this.gate;
+  }
+
+  // The direct forms, for the transaction's own statements.
+  private allNow<T>(s: Statement, params: readonly Param[]): T[] {
+    const p = this.prepare(s);
+    if (!p.reader) {
+      p.stmt.run(...this.args(p, params));
+      return [];
+    }
+    return p.stmt.all(...this.args(p, params)) as T[];
+  }
+
+  private runNow(s: Statement, params: readonly Param[]): number {
+    const p = this.prepare(s);
+    return p.stmt.run(...this.args(p, params)).changes;
+  }
+
+  async all<T>(s: Statement, params: readonly Param[] = []): Promise<T[]> {
+    await this.idle();
+    return this.allNow<T>(s, params);
+  }
+
+  async get<T>(s: Statement, params: readonly Param[] = []): Promise<T | undefined> {
+    return (await this.all<T>(s, params))[0];
+  }
+
+  async run(s: Statement, params: readonly Param[] = []): Promise<number> {
+    await this.idle();
+    return this.runNow(s, params);
+  }
+
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    await this.idle();
+    let release!: () => void;
+    this.gate = new Promise<void>((resolve) => (release = resolve));
+    this.inTransaction = true;
+    const tx: Queryable = {
+      engine: 'sqlite',
+      all: async <R>(s: Statement, params: readonly Param[] = []) => this.allNow<R>(s, params),
+      get: async <R>(s: Statement, params: readonly Param[] = []) => this.allNow<R>(s, params)[0],
+      run: async (s: Statement, params: readonly Param[] = []) => this.runNow(s, params),
+    };
+    try {
+      this.raw.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await fn(tx);
+        this.raw.exec('COMMIT');
+        return result;
+      } catch (e) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw e;
+      }
+    } finally {
+      this.inTransaction = false;
+      release();
+    }
+  }
+
+  async ping(): Promise<void> {
+    if (this.closed) throw new Error('database closed');
+    this.raw.prepare('SELECT 1').get();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.idle();
+    this.closed = true;
+    this.raw.close();
+  }
+}
+
+/** Opens (creating when needed) the service's database under `dataDir`, in WAL mode, migrated. */
+export function openSqlite(dataDir: string): SqliteDatabase {
+  mkdirSync(dataDir, { recursive: true });
+  const raw = new BetterSqlite3(join(dataDir, 'velmora.sqlite'));
+  try {
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = NORMAL');
+    raw.pragma('foreign_keys = ON');
+    raw.pragma('busy_timeout = 5000');
+    migrateSqlite(raw);
+  } catch (e) {
+    raw.close();
+    throw e;
+  }
+  return new SqliteDatabase(raw);
+}
