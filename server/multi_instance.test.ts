@@ -1,0 +1,125 @@
+// Two service instances on one PostgreSQL database, as behind a load balancer: each has its own
+// pool and process memory, so only what the database holds is shared. Runs in the postgres project.
+import { describe, expect, it } from 'vitest';
+import { Codes } from './http/errors';
+import type { WeChatCodeExchanger } from './wechat/exchanger';
+import {
+  api,
+  ask,
+  call,
+  FakeClock,
+  signIn,
+  startService,
+  tempDir,
+  testEngine,
+  type TestService,
+} from './test/helpers';
+
+const PHONE = '13800138000';
+const MINUTE = 60 * 1000;
+
+async function twoInstances(config: Parameters<typeof startService>[0] = {}) {
+  const dataDir = tempDir();
+  const clock = new FakeClock();
+  const a = await startService({ ...config, dataDir, clock });
+  const b = await startService({ ...config, dataDir, clock });
+  return { a, b, clock };
+}
+
+/** Spreads `n` calls over both instances, all started at once. */
+function split<T>(n: number, a: TestService, b: TestService, fn: (s: TestService, i: number) => Promise<T>) {
+  return Promise.all(Array.from({ length: n }, (_, i) => fn(i % 2 === 0 ? a : b, i)));
+}
+
+describe.skipIf(testEngine !== 'postgres')('two instances on one PostgreSQL', () => {
+  it('hold one SMS limit per number: one send a minute and the daily cap, counted across both', async () => {
+    const { a, b, clock } = await twoInstances({
+      config: { sms: { codeTtlS: 300, maxTries: 5, resendIntervalS: 60, dailyCap: 3 } },
+    });
+    const send = (s: TestService) => call(s.app, 'POST', api('/auth/sendsms'), { body: { phone: PHONE } });
+
+    // 20 sends at the same moment, half on each: one code goes out.
+    const burst = await split(20, a, b, (s) => send(s));
+    expect(burst.filter((r) => r.body.c === 0)).toHaveLength(1);
+    expect(burst.filter((r) => r.body.c === Codes.smsTooSoon)).toHaveLength(19);
+    expect(a.sms.sent.length + b.sms.sent.length).toBe(1);
+
+    // A send on one instance holds back the next one on the other.
+    clock.advance(MINUTE);
+    expect((await send(b)).body.c).toBe(0);
+    clock.advance(30 * 1000);
+    expect((await send(a)).body.c).toBe(Codes.smsTooSoon);
+
+    // The third send of the day, wherever it lands, is the last.
+    clock.advance(30 * 1000);
+    expect((await send(a)).body.c).toBe(0);
+    clock.advance(MINUTE);
+    expect((await send(b)).body.c).toBe(Codes.smsDailyCap);
+    expect((await send(a)).body.c).toBe(Codes.smsDailyCap);
+  });
+
+  it('give one rotation for 50 parallel refreshes of one token split over both', async () => {
+    const { a, b, clock } = await twoInstances({ config: { accessTokenTtlS: 60 } });
+    const first = await signIn(a, PHONE);
+    clock.advance(61 * 1000);
+
+    const replies = await split(50, a, b, (s) =>
+      call(s.app, 'POST', api('/auth/login/refresh'), { body: { refreshToken: first.refreshToken } }),
+    );
+    const won = replies.filter((r) => r.status === 200);
+    expect(won).toHaveLength(1);
+    expect(replies.filter((r) => r.status === 401 && r.body.c === Codes.refreshRefused)).toHaveLength(49);
+
+    // The one new pair works on both instances and refreshes once more; the old one is gone.
+    const next = won[0].body.d as { accessToken: string; refreshToken: string };
+    for (const s of [a, b]) {
+      expect(
+        (await call(s.app, 'GET', api('/app/sys/user/current'), { token: next.accessToken })).body.c,
+      ).toBe(0);
+    }
+    const again = await call(b.app, 'POST', api('/auth/login/refresh'), {
+      body: { refreshToken: next.refreshToken },
+    });
+    expect(again.status).toBe(200);
+  });
+
+  it('hold one question limit per user across both', async () => {
+    const { a, b } = await twoInstances({ config: { chatPerMinute: 5 } });
+    const { accessToken } = await signIn(a, PHONE);
+    const replies = await split(12, a, b, (s) => ask(s, accessToken, '你好'));
+    expect(replies.filter((r) => r.body.c === 0)).toHaveLength(5);
+    expect(replies.filter((r) => r.status === 429 && r.body.c === Codes.chatTooFast)).toHaveLength(7);
+    const history = await call(b.app, 'GET', api('/app/ai/chat/history'), { token: accessToken });
+    expect((history.body.d as { total: string }).total).toBe('5');
+  });
+
+  it('spend a code once when sign-ins with it land on both at once', async () => {
+    const { a, b } = await twoInstances();
+    await call(a.app, 'POST', api('/auth/sendsms'), { body: { phone: PHONE } });
+    const code = a.sms.lastCode(PHONE);
+    const logins = await split(10, a, b, (s) =>
+      call(s.app, 'POST', api('/auth/login/smscode'), { body: { phone: PHONE, smsCode: code } }),
+    );
+    expect(logins.filter((r) => r.body.c === 0)).toHaveLength(1);
+    expect(logins.filter((r) => r.body.c === Codes.smsNotRequested)).toHaveLength(9);
+  });
+
+  it('make one account when first sign-ins of one WeChat user land on both at once', async () => {
+    const wechat: WeChatCodeExchanger = {
+      exchange: async () => ({ openId: 'open-same-user', nickname: '小维' }),
+    };
+    const { a, b } = await twoInstances({ deps: { wechat } });
+    const logins = await split(10, a, b, (s, i) =>
+      call(s.app, 'POST', api('/auth/login/wxapp'), { body: { phone: null, code: `code-${i}` } }),
+    );
+    expect(logins.map((r) => r.body.c)).toEqual(Array(10).fill(0));
+    const ids = new Set<string>();
+    for (const r of logins) {
+      const token = (r.body.d as { accessToken: string }).accessToken;
+      ids.add(
+        ((await call(b.app, 'GET', api('/app/sys/user/current'), { token })).body.d as { id: string }).id,
+      );
+    }
+    expect(ids.size).toBe(1);
+  });
+});
