@@ -1,6 +1,7 @@
 // Two service instances on one PostgreSQL database, as behind a load balancer: each has its own
 // pool and process memory, so only what the database holds is shared. Runs in the postgres project.
 import { describe, expect, it } from 'vitest';
+import { testConfig } from './config';
 import { Codes } from './http/errors';
 import type { WeChatCodeExchanger } from './wechat/exchanger';
 import {
@@ -8,6 +9,7 @@ import {
   ask,
   call,
   FakeClock,
+  queryTestDatabase,
   signIn,
   startService,
   tempDir,
@@ -34,7 +36,7 @@ function split<T>(n: number, a: TestService, b: TestService, fn: (s: TestService
 describe.skipIf(testEngine !== 'postgres')('two instances on one PostgreSQL', () => {
   it('hold one SMS limit per number: one send a minute and the daily cap, counted across both', async () => {
     const { a, b, clock } = await twoInstances({
-      config: { sms: { codeTtlS: 300, maxTries: 5, resendIntervalS: 60, dailyCap: 3 } },
+      config: { sms: { ...testConfig().sms, dailyCap: 3 } },
     });
     const send = (s: TestService) => call(s.app, 'POST', api('/auth/sendsms'), { body: { phone: PHONE } });
 
@@ -58,29 +60,67 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one PostgreSQL', ()
     expect((await send(a)).body.c).toBe(Codes.smsDailyCap);
   });
 
+  it('hold the SMS limits per address and in all across both', async () => {
+    const { a, b, clock } = await twoInstances({
+      config: { sms: { ...testConfig().sms, perAddressPerMinute: 4, globalPerMinute: 7 } },
+    });
+    const send = (s: TestService, i: number, remoteAddress: string) =>
+      call(s.app, 'POST', api('/auth/sendsms'), {
+        body: { phone: `139${String(i).padStart(8, '0')}` },
+        remoteAddress,
+      });
+    const one = await split(20, a, b, (s, i) => send(s, i, '203.0.113.7'));
+    expect(one.filter((r) => r.body.c === 0)).toHaveLength(4);
+    const many = await split(20, a, b, (s, i) => send(s, 100 + i, `198.51.100.${i}`));
+    expect(many.filter((r) => r.body.c === 0)).toHaveLength(3);
+    expect(a.sms.sent.length + b.sms.sent.length).toBe(7);
+    clock.advance(MINUTE);
+    expect((await send(b, 500, '203.0.113.7')).body.c).toBe(0);
+  });
+
   it('give one rotation for 50 parallel refreshes of one token split over both', async () => {
     const { a, b, clock } = await twoInstances({ config: { accessTokenTtlS: 60 } });
     const first = await signIn(a, PHONE);
     clock.advance(61 * 1000);
+    const refresh = (s: TestService, refreshToken: string) =>
+      call(s.app, 'POST', api('/auth/login/refresh'), { body: { refreshToken } });
 
-    const replies = await split(50, a, b, (s) =>
-      call(s.app, 'POST', api('/auth/login/refresh'), { body: { refreshToken: first.refreshToken } }),
-    );
-    const won = replies.filter((r) => r.status === 200);
-    expect(won).toHaveLength(1);
-    expect(replies.filter((r) => r.status === 401 && r.body.c === Codes.refreshRefused)).toHaveLength(49);
+    // Within the reuse leeway every caller, on either instance, gets the one new pair.
+    const replies = await split(50, a, b, (s) => refresh(s, first.refreshToken));
+    expect(replies.map((r) => [r.status, r.body.c])).toEqual(replies.map(() => [200, 0]));
+    const pairs = new Set(replies.map((r) => JSON.stringify(r.body.d)));
+    expect(pairs.size).toBe(1);
+    const sessions = await queryTestDatabase<{ n: number }>(a.dataDir, 'SELECT COUNT(*) AS n FROM sessions');
+    expect(sessions).toEqual([{ n: 1 }]);
 
-    // The one new pair works on both instances and refreshes once more; the old one is gone.
-    const next = won[0].body.d as { accessToken: string; refreshToken: string };
+    // The new pair works on both; the old access token reads as expired, so the app refreshes.
+    const next = replies[0].body.d as { accessToken: string; refreshToken: string };
     for (const s of [a, b]) {
       expect(
         (await call(s.app, 'GET', api('/app/sys/user/current'), { token: next.accessToken })).body.c,
       ).toBe(0);
+      expect(
+        (await call(s.app, 'GET', api('/app/sys/user/current'), { token: first.accessToken })).body.c,
+      ).toBe(Codes.tokenExpired);
     }
-    const again = await call(b.app, 'POST', api('/auth/login/refresh'), {
-      body: { refreshToken: next.refreshToken },
-    });
-    expect(again.status).toBe(200);
+
+    // After the leeway the old refresh token is refused on both, and the new one still rotates.
+    clock.advance(a.config.refreshReuseLeewayS * 1000);
+    for (const s of [a, b]) {
+      const late = await refresh(s, first.refreshToken);
+      expect([late.status, late.body.c]).toEqual([401, Codes.refreshRefused]);
+    }
+    expect((await refresh(b, next.refreshToken)).status).toBe(200);
+  });
+
+  it('refuse all but one of 50 parallel refreshes of one token when there is no leeway', async () => {
+    const { a, b } = await twoInstances({ config: { refreshReuseLeewayS: 0 } });
+    const first = await signIn(a, PHONE);
+    const replies = await split(50, a, b, (s) =>
+      call(s.app, 'POST', api('/auth/login/refresh'), { body: { refreshToken: first.refreshToken } }),
+    );
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(replies.filter((r) => r.status === 401 && r.body.c === Codes.refreshRefused)).toHaveLength(49);
   });
 
   it('hold one question limit per user across both', async () => {
@@ -88,7 +128,7 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one PostgreSQL', ()
     const { accessToken } = await signIn(a, PHONE);
     const replies = await split(12, a, b, (s) => ask(s, accessToken, '你好'));
     expect(replies.filter((r) => r.body.c === 0)).toHaveLength(5);
-    expect(replies.filter((r) => r.status === 429 && r.body.c === Codes.chatTooFast)).toHaveLength(7);
+    expect(replies.filter((r) => r.status === 429 && r.body.c === Codes.tooFast)).toHaveLength(7);
     const history = await call(b.app, 'GET', api('/app/ai/chat/history'), { token: accessToken });
     expect((history.body.d as { total: string }).total).toBe('5');
   });
@@ -101,7 +141,10 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one PostgreSQL', ()
       call(s.app, 'POST', api('/auth/login/smscode'), { body: { phone: PHONE, smsCode: code } }),
     );
     expect(logins.filter((r) => r.body.c === 0)).toHaveLength(1);
-    expect(logins.filter((r) => r.body.c === Codes.smsNotRequested)).toHaveLength(9);
+    // The others are told the code is spent, or that its tries went to the parallel attempts.
+    const refused = logins.filter((r) => r.body.c !== 0);
+    const allowed: number[] = [Codes.smsNotRequested, Codes.smsTooManyTries];
+    expect(refused.every((r) => r.status === 400 && allowed.includes(r.body.c))).toBe(true);
   });
 
   it('make one account when first sign-ins of one WeChat user land on both at once', async () => {

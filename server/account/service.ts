@@ -142,8 +142,9 @@ export class AccountService {
     // The try is counted before the comparison: guesses sent in parallel each need a try of their own.
     const tries = await repos.smsCodes.takeTry(row.id, sms.maxTries);
     if (tries === null) {
+      // Parallel attempts took the last tries, or one of them spent the code meanwhile.
       const current = await repos.smsCodes.latestFor(phone);
-      if (current?.id === row.id && current.tries >= sms.maxTries) {
+      if (current?.id === row.id && !current.spent) {
         throw new AppError(Codes.smsTooManyTries, '验证码错误次数过多，请重新获取验证码');
       }
       throw new AppError(Codes.smsNotRequested, '验证码已失效，请重新获取验证码');

@@ -94,6 +94,27 @@ describe('SMS codes', () => {
     expect((await tryCode(fresh)).body.c).toBe(Codes.smsExpired);
   });
 
+  it('compares at most five guesses of a code even when they arrive at once', async () => {
+    const s = await startService();
+    await call(s.app, 'POST', api('/auth/sendsms'), { body: { phone: PHONE } });
+    const good = s.sms.lastCode(PHONE);
+    const wrong = Array.from({ length: 10000 }, (_, i) => String(i).padStart(4, '0'))
+      .filter((c) => c !== good)
+      .slice(0, 30);
+    const replies = await Promise.all(
+      wrong.map((smsCode) =>
+        call(s.app, 'POST', api('/auth/login/smscode'), { body: { phone: PHONE, smsCode } }),
+      ),
+    );
+    // Four are told how many tries are left, the fifth spends the code, the rest are turned away.
+    expect(replies.filter((r) => r.body.c === Codes.smsWrong)).toHaveLength(4);
+    expect(replies.every((r) => r.status === 400 && r.body.c !== 0)).toBe(true);
+    const late = await call(s.app, 'POST', api('/auth/login/smscode'), {
+      body: { phone: PHONE, smsCode: good },
+    });
+    expect(late.body.c).toBe(Codes.smsTooManyTries);
+  });
+
   it('only the latest code of a number counts', async () => {
     const s = await startService();
     await call(s.app, 'POST', api('/auth/sendsms'), { body: { phone: PHONE } });
