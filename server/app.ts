@@ -63,6 +63,7 @@ export interface ServiceDeps {
 
 export const API_PREFIX = '/inkloom';
 const SWEEP_INTERVAL_MS = 3600 * 1000;
+const HEALTH_TIMEOUT_MS = 2000;
 const AGREEMENT_DIR = fileURLToPath(new URL('./web/pages', import.meta.url));
 
 /** Builds the whole service; `main.ts` listens with it, tests call it with a temporary DATA_DIR. */
@@ -216,12 +217,21 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
 
   // A load balancer takes an instance out when its database stops answering.
   app.get('/health', async (request, reply) => {
+    let timer: NodeJS.Timeout | undefined;
     try {
-      await db.ping();
+      // A database that hangs counts as down: the balancer must not wait on this instance.
+      await Promise.race([
+        db.ping(),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('database ping timed out')), HEALTH_TIMEOUT_MS);
+        }),
+      ]);
       return { status: 'ok', database: db.engine };
     } catch (e) {
       request.log.warn({ err: e }, 'database does not answer');
       return reply.status(503).send({ status: 'unavailable', database: db.engine });
+    } finally {
+      clearTimeout(timer);
     }
   });
 

@@ -177,6 +177,8 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresDa
   const pool = new pg.Pool({
     connectionString: options.url,
     max: options.poolSize,
+    // A request waits this long for a connection, then fails instead of hanging.
+    connectionTimeoutMillis: 10000,
     types: pgTypes,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   });
