@@ -2,7 +2,9 @@
 // pool and process memory, so only what the database holds is shared. Runs in the postgres project.
 import { describe, expect, it } from 'vitest';
 import { testConfig } from './config';
+import { migrations } from './db/migrations';
 import { Codes } from './http/errors';
+import { EXAMPLE_GROUP, examples, fastQuestions } from './seed';
 import type { WeChatCodeExchanger } from './wechat/exchanger';
 import {
   api,
@@ -34,6 +36,27 @@ function split<T>(n: number, a: TestService, b: TestService, fn: (s: TestService
 }
 
 describe.skipIf(testEngine !== 'postgres')('two instances on one PostgreSQL', () => {
+  it('start together on an empty database: migrated and seeded once', async () => {
+    const dataDir = tempDir();
+    const clock = new FakeClock();
+    const four = await Promise.all(Array.from({ length: 4 }, () => startService({ dataDir, clock })));
+    const counts = await queryTestDatabase<{ seeded: number; versions: number; latest: number }>(
+      dataDir,
+      `SELECT (SELECT COUNT(*) FROM fast_questions WHERE seed_key IS NOT NULL) AS seeded,
+              (SELECT COUNT(*) FROM schema_migrations) AS versions,
+              (SELECT max(version) FROM schema_migrations) AS latest`,
+    );
+    expect(counts).toEqual([
+      { seeded: fastQuestions.length, versions: migrations.length, latest: migrations.length },
+    ]);
+    const page = await call(
+      four[3].app,
+      'GET',
+      api(`/app/question/fast/page?groupKey=${EXAMPLE_GROUP}&size=50`),
+    );
+    expect((page.body.d as { total: string }).total).toBe(String(examples.length));
+  });
+
   it('hold one SMS limit per number: one send a minute and the daily cap, counted across both', async () => {
     const { a, b, clock } = await twoInstances({
       config: { sms: { ...testConfig().sms, dailyCap: 3 } },
