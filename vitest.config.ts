@@ -9,7 +9,8 @@ const postgres = process.env.TEST_DATABASE_URL
         extends: true,
         test: {
           name: 'postgres',
-          include: ['server/**/*.test.ts'],
+          // Included lists are merged with the root's, so the rest is excluded instead.
+          exclude: ['src/**', 'tools/**'],
           env: { VELMORA_TEST_ENGINE: 'postgres' },
         },
       },
