@@ -3,7 +3,7 @@ import { test, expect, baseUrl } from './fixtures';
 test('the service answers its health check', async ({ request }) => {
   const res = await request.get(`${baseUrl()}/health`);
   expect(res.status()).toBe(200);
-  expect(await res.json()).toEqual({ status: 'ok' });
+  expect(await res.json()).toEqual({ status: 'ok', database: 'sqlite' });
 });
 
 test('the app opens on the splash route at phone size', async ({ page }) => {
