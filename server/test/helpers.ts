@@ -34,23 +34,25 @@ function adminPool(): pg.Pool {
   return admin;
 }
 
-const schemas = new Map<string, string>();
+// By data folder: the schema's name once it exists (services started at once wait for the same one).
+const schemas = new Map<string, Promise<string>>();
 
 /** The database a test service on `dataDir` uses: SQLite in that folder, or its own PostgreSQL schema. */
 export async function testDatabase(dataDir: string, poolSize = 4): Promise<DatabaseSettings> {
   if (testEngine === 'sqlite') return { url: null, poolSize };
   let schema = schemas.get(dataDir);
   if (!schema) {
-    schema = `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
+    const name = `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
+    schema = adminPool()
+      .query(`CREATE SCHEMA IF NOT EXISTS ${name}`)
+      .then(() => name);
     schemas.set(dataDir, schema);
-    await adminPool().query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-    const name = schema;
     cleanups.unshift(async () => {
       schemas.delete(dataDir);
       await adminPool().query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
     });
   }
-  return { url: postgresUrl(), poolSize, schema };
+  return { url: postgresUrl(), poolSize, schema: await schema };
 }
 
 /** Rows of a query on the test database of `dataDir`, read outside the service (either engine). */
