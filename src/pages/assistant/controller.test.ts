@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { AppRoute, Routes } from '@/common/router/routers';
 import { RouterPages } from '@/common/router/router_pages';
-import { ChartAssistantRefreshEvent, EventBusUtil } from '@/common/utils/util/event_bus_util';
+import {
+  ChartAssistantRefreshEvent,
+  EventBusUtil,
+  LoginStatusChangeEvent,
+} from '@/common/utils/util/event_bus_util';
 import { fakeCatalogue } from '@/test/catalogue_fake';
 import { freshSession, signIn } from '@/test/session';
 import { ASSISTANT_GROUP, AssistantController } from './controller';
@@ -45,7 +49,10 @@ it('a search restarts at page 1 on the server, and its text stays for later page
   c.onClose();
 });
 
-it('a saved assistant reloads page 1 with the search kept; after close the event reaches nothing', async () => {
+it.each([
+  ['a saved assistant', () => new ChartAssistantRefreshEvent()],
+  ['a sign-in or sign-out', () => new LoginStatusChangeEvent()],
+])('%s reloads page 1 with the search kept; after close the event reaches nothing', async (_, event) => {
   const net = fakeCatalogue({ [ASSISTANT_GROUP]: names });
   const c = new AssistantController(new AssistantState());
   c.onInit();
@@ -53,13 +60,13 @@ it('a saved assistant reloads page 1 with the search kept; after close the event
   c.footRefresh();
   const before = net.calls.length;
 
-  EventBusUtil.fire(new ChartAssistantRefreshEvent());
+  EventBusUtil.fire(event());
   await flush();
   expect(net.calls.slice(before)).toEqual([{ groupKey: ASSISTANT_GROUP, page: 1, size: 30, title: '合同' }]);
   expect(c.state.page).toBe(1);
 
   c.onClose();
-  EventBusUtil.fire(new ChartAssistantRefreshEvent());
+  EventBusUtil.fire(event());
   await flush();
   expect(net.calls).toHaveLength(before + 1);
 });

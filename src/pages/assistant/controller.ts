@@ -2,7 +2,11 @@ import { reactive } from 'vue';
 import { Controller } from '@/common/core';
 import { AppRoute, RouteArgs, Routes } from '@/common/router/routers';
 import { NetApi } from '@/common/utils/net/net_api';
-import { ChartAssistantRefreshEvent, EventBusUtil } from '@/common/utils/util/event_bus_util';
+import {
+  ChartAssistantRefreshEvent,
+  EventBusUtil,
+  LoginStatusChangeEvent,
+} from '@/common/utils/util/event_bus_util';
 import { pagedLoad } from '@/widget/history_pop_widget/paged_load';
 import { AssistantState } from './state';
 
@@ -20,12 +24,17 @@ export class AssistantController extends Controller {
     this.state.refreshSubscription = EventBusUtil.listen(ChartAssistantRefreshEvent, () =>
       this.headRefresh(),
     );
+    // Loaded as a guest at start, the list would miss the user's own assistants after sign-in
+    // and keep showing them to the next person after sign-out.
+    this.state.loginSubscription = EventBusUtil.listen(LoginStatusChangeEvent, () => this.headRefresh());
     this.headRefresh();
   }
 
   override onClose(): void {
     this.state.refreshSubscription?.cancel();
     this.state.refreshSubscription = undefined;
+    this.state.loginSubscription?.cancel();
+    this.state.loginSubscription = undefined;
   }
 
   loadData(): void {

@@ -10,5 +10,7 @@ export class AssistantState {
   /** Sent as the title filter; kept for later pull-downs and pull-ups. */
   searchText = '';
   refreshSubscription: Subscription | undefined = undefined;
+  /** Sign-in and sign-out: the list holds the account's own assistants, so it follows the session. */
+  loginSubscription: Subscription | undefined = undefined;
   refreshController = new BaseRefreshController();
 }

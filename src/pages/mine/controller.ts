@@ -119,6 +119,8 @@ export class MineController extends Controller {
     AppCache.cleanInfo();
     this.state.userModel = undefined;
     this.loginStateChange();
+    // Screens that show the account's own data (the assistants tab) drop it.
+    EventBusUtil.fire(new LoginStatusChangeEvent());
   }
 
   /** The server removes the account after 15 days; until then the user stays signed in. */
