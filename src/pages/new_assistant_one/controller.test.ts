@@ -149,6 +149,32 @@ describe('step two', () => {
     sub.cancel();
   });
 
+  it('taps while a save is in flight send nothing; a failure unlocks the button, a success keeps it locked', () => {
+    const answers: { ok: () => void; fail: () => void }[] = [];
+    vi.spyOn(NetApi, 'saveFastQuestionApi').mockImplementation((_c, _d, onError, ok) => {
+      answers.push({ ok: () => ok(undefined), fail: () => onError(500, '保存失败') });
+    });
+    const two = openStepTwo();
+    two.state.contentController.value = '你是一名老师';
+    two.submit();
+    two.submit();
+    two.submit();
+    expect(answers).toHaveLength(1);
+    expect(two.state.saving.value).toBe(true);
+
+    answers[0].fail();
+    expect(two.state.saving.value).toBe(false);
+    expect(AppRoute.navigator.top?.name).toBe(Routes.newAssistantTwo);
+    two.submit();
+    two.submit();
+    expect(answers).toHaveLength(2);
+
+    answers[1].ok();
+    expect(toasts).toEqual(['操作成功']);
+    two.submit();
+    expect(answers).toHaveLength(2);
+  });
+
   it("a failed save clears the old toast for the client's message and leaves step two with its text", () => {
     vi.restoreAllMocks();
     vi.spyOn(NetApi, 'headListApi').mockImplementation((_e, ok) => ok(heads));

@@ -16,13 +16,20 @@ export class NewAssistantTwoController extends Controller {
   }
 
   submit(): void {
+    // A second tap while the first save is on its way would create the assistant twice.
+    if (this.state.saving.value) return;
     const content = this.state.contentController.value;
     if (content.length === 0) return ShowUtils.showText('请输入详细描述');
+    this.state.saving.value = true;
     NetApi.saveFastQuestionApi(
       content,
       this._text(RouteArgs.desc),
-      // The request client shows its own message next; an older toast must not stand in its way.
-      () => ToastService.dismissToast(),
+      () => {
+        this.state.saving.value = false;
+        // The request client shows its own message next; an older toast must not stand in its way.
+        ToastService.dismissToast();
+      },
+      // Stays locked: the form closes.
       () => {
         ShowUtils.showText('操作成功');
         EventBusUtil.fire(new ChartAssistantRefreshEvent());
