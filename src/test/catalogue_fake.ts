@@ -15,7 +15,8 @@ export interface CatalogueCall {
 /**
  * The catalogue endpoints over in-memory groups: pages of `size` cut from each group, the title
  * filter as a substring. `failNext` makes the next request of a group fail the way the request
- * client reports it (failure action, list untouched).
+ * client reports it (failure action, list untouched). After `hold()` requests wait in `held` until
+ * the test answers them, in any order.
  */
 export function fakeCatalogue(groups: Record<string, number | string[]>) {
   const calls: CatalogueCall[] = [];
@@ -29,33 +30,55 @@ export function fakeCatalogue(groups: Record<string, number | string[]>) {
     return { data: all.slice((page - 1) * size, page * size), total: all.length };
   };
   const fail = (key: string): boolean => failing.delete(key);
+  const held: { call: CatalogueCall; answer: () => void }[] = [];
+  let holding = false;
+  const send = (call: CatalogueCall, answer: () => void): void => {
+    calls.push(call);
+    let answered = false;
+    const once = (): void => {
+      if (answered) throw new Error('answered twice');
+      answered = true;
+      answer();
+    };
+    if (holding) held.push({ call, answer: once });
+    else answer();
+  };
 
   vi.spyOn(NetApi, 'fastPageListApi').mockImplementation((groupKey, onError, onSuccess, page, opts = {}) => {
-    calls.push({ groupKey, page, size: 30, title: opts.title ?? '' });
-    if (fail(groupKey)) return onError(500, '服务器开小差了');
-    const { data, total } = cut(groupKey, page, 30, opts.title ?? '');
-    const m = new FastQuestionListModel();
-    m.total = total;
-    m.data = data.map((t) =>
-      Object.assign(new FastQuestionModel(), { id: t, title: t, desc: t, content: `问:${t}` }),
-    );
-    onSuccess(m);
+    const failed = fail(groupKey);
+    send({ groupKey, page, size: 30, title: opts.title ?? '' }, () => {
+      if (failed) return onError(500, '服务器开小差了');
+      const { data, total } = cut(groupKey, page, 30, opts.title ?? '');
+      const m = new FastQuestionListModel();
+      m.total = total;
+      m.data = data.map((t) =>
+        Object.assign(new FastQuestionModel(), { id: t, title: t, desc: t, content: `问:${t}` }),
+      );
+      onSuccess(m);
+    });
   });
   vi.spyOn(NetApi, 'dynamicGroupListApi').mockImplementation(
     (groupKey, onError, onSuccess, page, opts = {}) => {
       const size = opts.pageSize ?? 30;
-      calls.push({ groupKey, page, size });
-      if (fail(groupKey)) return onError(500, '服务器开小差了');
-      const { data, total } = cut(groupKey, page, size);
-      const m = new DynamicQuestionListModel();
-      m.total = total;
-      m.data = data.map((t) => Object.assign(new DynamicQuestionModel(), { id: t, title: t }));
-      onSuccess(m);
+      const failed = fail(groupKey);
+      send({ groupKey, page, size }, () => {
+        if (failed) return onError(500, '服务器开小差了');
+        const { data, total } = cut(groupKey, page, size);
+        const m = new DynamicQuestionListModel();
+        m.total = total;
+        m.data = data.map((t) => Object.assign(new DynamicQuestionModel(), { id: t, title: t }));
+        onSuccess(m);
+      });
     },
   );
 
   return {
     calls,
+    /** The requests sent since `hold()`, in order; `answer()` delivers one (once). */
+    held,
+    hold(): void {
+      holding = true;
+    },
     /** The next request of that group fails. */
     failNext(groupKey: string): void {
       failing.add(groupKey);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRoute, Routes } from '@/common/router/routers';
 import { RouterPages } from '@/common/router/router_pages';
 import {
@@ -69,6 +69,71 @@ it.each([
   EventBusUtil.fire(event());
   await flush();
   expect(net.calls).toHaveLength(before + 1);
+});
+
+describe('out-of-order answers: only the latest request reaches the list', () => {
+  type Send = (c: AssistantController) => void;
+  const races: { race: string; send: Send }[] = [
+    { race: 'two searches', send: (c) => (c.searchAction('通用'), c.searchAction('合同')) },
+    { race: 'a pull-down, then a search', send: (c) => (c.headRefresh(), c.searchAction('合同')) },
+    { race: 'a pull-up, then a search', send: (c) => (c.footRefresh(), c.searchAction('合同')) },
+  ];
+  const orders = [
+    { answered: 'in order', order: [0, 1] },
+    { answered: 'newest first', order: [1, 0] },
+  ];
+  it.each(races.flatMap((r) => orders.map((o) => ({ ...r, ...o }))))(
+    '$race, answered $answered',
+    ({ send, order }) => {
+      const net = fakeCatalogue({ [ASSISTANT_GROUP]: names });
+      const c = new AssistantController(new AssistantState());
+      c.onInit();
+      net.hold();
+      c.state.refreshController.requestRefresh();
+      send(c);
+      expect(net.held.map((h) => h.call.title)).toEqual([expect.any(String), '合同']);
+
+      let latestAnswered = false;
+      for (const i of order) {
+        net.held[i].answer();
+        latestAnswered ||= i === 1;
+        // An overtaken answer does not end the pull-down either; the latest one does.
+        expect(c.state.refreshController.isRefreshing).toBe(!latestAnswered);
+      }
+      expect(c.state.dataList.map((m) => m.title)).toEqual(names.slice(40, 70));
+      expect(c.state.page).toBe(1);
+      expect(c.state.refreshController.loadStatus).toBe('idle');
+      c.onClose();
+    },
+  );
+
+  it('a late failure of an overtaken page takes no page back; a pull-up while a load is on its way sends nothing', () => {
+    const net = fakeCatalogue({ [ASSISTANT_GROUP]: names });
+    const c = new AssistantController(new AssistantState());
+    c.onInit();
+    net.hold();
+    net.failNext(ASSISTANT_GROUP);
+    c.footRefresh();
+    c.searchAction('合同');
+    c.state.refreshController.requestLoading();
+    c.footRefresh();
+    expect(net.held.map((h) => h.call)).toMatchObject([
+      { page: 2, title: '' },
+      { page: 1, title: '合同' },
+    ]);
+
+    net.held[1].answer();
+    expect(c.state.dataList.map((m) => m.title)).toEqual(names.slice(40, 70));
+    expect(c.state.refreshController.loadStatus).toBe('idle');
+    c.footRefresh();
+    expect(net.held[2].call).toMatchObject({ page: 2, title: '合同' });
+    net.held[0].answer();
+    expect(c.state.page).toBe(2);
+    net.held[2].answer();
+    expect(c.state.dataList.map((m) => m.title)).toEqual(names.slice(40));
+    expect(c.state.refreshController.loadStatus).toBe('noMore');
+    c.onClose();
+  });
 });
 
 it('a tapped assistant opens the conversation with its prompt, or an empty one without it', async () => {

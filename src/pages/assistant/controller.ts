@@ -37,12 +37,36 @@ export class AssistantController extends Controller {
     this.state.loginSubscription = undefined;
   }
 
+  /** Counts the requests sent; only the answer to the latest one reaches the list. */
+  private _latest = 0;
+  /** The latest request has not been answered yet. */
+  private _inFlight = false;
+
   loadData(): void {
     const page = this.state.page;
     const title = this.state.searchText;
+    const request = ++this._latest;
+    this._inFlight = true;
+    // An answer overtaken by a newer search or refresh would show the older list; it is dropped
+    // whole, indicators included, and the latest answer ends them instead.
+    const current = (): boolean => {
+      if (request !== this._latest) return false;
+      this._inFlight = false;
+      return true;
+    };
     pagedLoad({
       request: (onError, onSuccess, p) =>
-        NetApi.fastPageListApi(ASSISTANT_GROUP, onError, onSuccess, p, { title }),
+        NetApi.fastPageListApi(
+          ASSISTANT_GROUP,
+          (code, msg) => {
+            if (current()) onError(code, msg);
+          },
+          (m) => {
+            if (current()) onSuccess(m);
+          },
+          p,
+          { title },
+        ),
       list: this.state.dataList,
       page,
       refresh: this.state.refreshController,
@@ -59,7 +83,12 @@ export class AssistantController extends Controller {
     this.loadData();
   }
 
+  /**
+   * While a load is on its way the list it would extend is still changing (a new first page, or
+   * the page before); that load's answer ends the footer, and the next pull-up asks again.
+   */
   footRefresh(): void {
+    if (this._inFlight) return;
     this.state.page += 1;
     this.loadData();
   }
