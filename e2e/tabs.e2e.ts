@@ -153,7 +153,21 @@ test('a custom assistant in two steps: the checks, the picker, the steps kept, s
   await expect(toast(page, '请输入详细描述')).toBeVisible();
   await two.getByRole('textbox').fill('你是一个合同律师，请按照我接下来的要求帮我写一份关于装修的合同。');
   await shot(page, 'custom-two');
-  await two.getByRole('button', { name: '保存' }).click();
+  // The save is held on its way: the button shows it is busy and a second tap sends nothing.
+  let saves = 0;
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/app/question/fast/save', async (route) => {
+    saves += 1;
+    await held;
+    await route.continue();
+  });
+  const save = two.getByRole('button', { name: '保存' });
+  await save.click();
+  await expect(save).toBeDisabled();
+  await save.click({ force: true });
+  await shot(page, 'custom-two-saving');
+  release();
 
   await expect(toast(page, '操作成功')).toBeVisible();
   await expect(tabBar(page)).toBeVisible();
@@ -162,6 +176,7 @@ test('a custom assistant in two steps: the checks, the picker, the steps kept, s
   const names = tab.locator('.as-assistant .as-name');
   await expect(names.first()).toHaveText(name);
   await expect(tab.locator('.as-card')).toHaveCount(2);
+  expect(saves).toBe(1);
   await tab.locator('.as-assistant').first().click();
   await expect(questions(page).first()).toHaveText(
     '你是一个合同律师，请按照我接下来的要求帮我写一份关于装修的合同。',
