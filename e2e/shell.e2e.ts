@@ -232,6 +232,17 @@ test('back presses far apart only hint; tabs keep their place while others show;
   await expect(tabBar(page).getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
   await expect(mine).toBeVisible();
 
+  // Nor can anything scroll the tab strip sideways (a click landing mid-slide, a focus moving into
+  // a pane): the visible tab stays flush with the screen.
+  await openTab(page, '问答');
+  const shifted = await page.locator('.tab-view').evaluate((el) => {
+    el.scrollLeft = 200;
+    return el.scrollLeft;
+  });
+  expect(shifted).toBe(0);
+  await expect.poll(async () => (await qa.boundingBox())?.x).toBe(0);
+  await openTab(page, '我的');
+
   await page.goBack();
   await expect(exitHint(page)).toBeVisible();
   await page.waitForTimeout(2600);
