@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, baseUrl } from './fixtures';
-import { openSignedIn, openTab } from './session';
+import { dragSelect, openConversation, openSignedIn } from './session';
 
 // The written conversation, signed in against the running service (offline answer engine).
 // The list is laid out reversed: in document order the newest record comes first.
@@ -9,13 +9,6 @@ const list = (page: Page) => page.getByTestId('chart-list');
 const answers = (page: Page) => list(page).locator('[data-side="answer"]');
 const bar = (page: Page) => page.getByTestId('send-bar');
 const field = (page: Page) => page.getByRole('textbox', { name: '向AI提问' });
-
-/** From the tab shell: the Q&A tab's "开始与AI对话" opens an empty conversation. */
-async function openConversation(page: Page): Promise<void> {
-  await openTab(page, '问答');
-  await page.locator('[data-route-name="/tabBar"]').getByRole('button', { name: '开始与AI对话' }).click();
-  await expect(page.getByRole('tab', { name: '示例' })).toBeVisible();
-}
 
 /** Whether focusing the field works: an inert bar takes no focus and no typing. */
 async function fieldTakesFocus(page: Page): Promise<boolean> {
@@ -30,31 +23,6 @@ async function fieldTakesFocus(page: Page): Promise<boolean> {
 async function ask(page: Page, question: string): Promise<void> {
   await field(page).fill(question);
   await page.getByRole('button', { name: '发送' }).click();
-}
-
-/** Drags the mouse across characters [from, to) of a settled bubble's text. */
-async function dragSelect(page: Page, bubble: ReturnType<Page['locator']>, from: number, to: number) {
-  const [start, end] = await bubble.locator('.custom-selectable-text').evaluate(
-    (el, [a, b]) => {
-      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      const node = walker.nextNode()!;
-      const at = (i: number) => {
-        const r = document.createRange();
-        r.setStart(node, i);
-        r.setEnd(node, i + 1);
-        const box = r.getBoundingClientRect();
-        return { x: box.left + 1, y: box.top + box.height / 2 };
-      };
-      const last = at(b - 1);
-      return [at(a), { x: last.x + (last.x - at(b - 2).x) - 1, y: last.y }];
-    },
-    [from, to],
-  );
-  await page.mouse.move(start.x, start.y);
-  await page.mouse.down();
-  await page.mouse.move((start.x + end.x) / 2, end.y, { steps: 4 });
-  await page.mouse.move(end.x, end.y, { steps: 4 });
-  await page.mouse.up();
 }
 
 test('an example is asked, thought about, typed out with the bar inert, and stopped midway', async ({

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, baseUrl } from './fixtures';
-import { openSignedIn, openTab } from './session';
+import { openConversation, openSignedIn } from './session';
 
 // The answer's selection toolbar on a phone: how its entries look, and touch selection.
 
@@ -10,8 +10,7 @@ const toolbar = (page: Page) => page.getByRole('toolbar');
 
 /** From the tab shell: ask one question in a new conversation and wait until its answer has settled. */
 async function askAndSettle(page: Page, question: string): Promise<void> {
-  await openTab(page, '问答');
-  await page.locator('[data-route-name="/tabBar"]').getByRole('button', { name: '开始与AI对话' }).click();
+  await openConversation(page);
   await page.getByRole('textbox', { name: '向AI提问' }).fill(question);
   await page.getByRole('button', { name: '发送' }).click();
   await expect(settledAnswer(page).getByText('内容由AI生成，仅供参考')).toBeVisible({ timeout: 15_000 });

@@ -121,3 +121,35 @@ export async function openSignedIn(page: Page, request: APIRequestContext, phone
   await reachTabShell(page);
   return session;
 }
+
+/** From the tab shell: the Q&A tab's "开始与AI对话" opens an empty conversation. */
+export async function openConversation(page: Page): Promise<void> {
+  await openTab(page, '问答');
+  await page.locator('[data-route-name="/tabBar"]').getByRole('button', { name: '开始与AI对话' }).click();
+  await expect(page.getByRole('tab', { name: '示例' })).toBeVisible();
+}
+
+/** Drags the mouse across characters [from, to) of a settled bubble's text. */
+export async function dragSelect(page: Page, bubble: ReturnType<Page['locator']>, from: number, to: number) {
+  const [start, end] = await bubble.locator('.custom-selectable-text').evaluate(
+    (el, [a, b]) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const node = walker.nextNode()!;
+      const at = (i: number) => {
+        const r = document.createRange();
+        r.setStart(node, i);
+        r.setEnd(node, i + 1);
+        const box = r.getBoundingClientRect();
+        return { x: box.left + 1, y: box.top + box.height / 2 };
+      };
+      const last = at(b - 1);
+      return [at(a), { x: last.x + (last.x - at(b - 2).x) - 1, y: last.y }];
+    },
+    [from, to],
+  );
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move((start.x + end.x) / 2, end.y, { steps: 4 });
+  await page.mouse.move(end.x, end.y, { steps: 4 });
+  await page.mouse.up();
+}

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { openSignedIn } from './session';
+import { dragSelect, openConversation, openSignedIn } from './session';
 
 // Voice against the running service and its speech simulator: Chromium's fake microphone plays
 // e2e/fixtures/speech.wav (Mandarin spoken by espeak-ng), the simulator checks every signed URL,
@@ -48,31 +48,6 @@ const list = (page: Page) => page.getByTestId('chart-list');
 const panel = (page: Page) => page.getByTestId('voice-panel');
 const status = (page: Page) => panel(page).locator('.voice-status');
 
-/** Drags the mouse across characters [from, to) of a settled bubble's text. */
-async function dragSelect(page: Page, bubble: ReturnType<Page['locator']>, from: number, to: number) {
-  const [start, end] = await bubble.locator('.custom-selectable-text').evaluate(
-    (el, [a, b]) => {
-      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      const node = walker.nextNode()!;
-      const at = (i: number) => {
-        const r = document.createRange();
-        r.setStart(node, i);
-        r.setEnd(node, i + 1);
-        const box = r.getBoundingClientRect();
-        return { x: box.left + 1, y: box.top + box.height / 2 };
-      };
-      const last = at(b - 1);
-      return [at(a), { x: last.x + (last.x - at(b - 2).x) - 1, y: last.y }];
-    },
-    [from, to],
-  );
-  await page.mouse.move(start.x, start.y);
-  await page.mouse.down();
-  await page.mouse.move((start.x + end.x) / 2, end.y, { steps: 4 });
-  await page.mouse.move(end.x, end.y, { steps: 4 });
-  await page.mouse.up();
-}
-
 test('a question asked by voice is answered aloud, and part of an answer is read aloud', async ({
   page,
   request,
@@ -84,8 +59,7 @@ test('a question asked by voice is answered aloud, and part of an answer is read
   await openSignedIn(page, request);
 
   // From the Q&A tab to the conversation, then the microphone opens the panel at rest.
-  await page.getByRole('button', { name: '开始与AI对话' }).click();
-  await expect(page.getByRole('tab', { name: '示例' })).toBeVisible();
+  await openConversation(page);
   await page.getByRole('button', { name: '语音提问' }).click();
   await expect(panel(page)).toBeVisible();
   await expect(status(page)).toHaveAttribute('data-status', 'preparing');
@@ -142,7 +116,7 @@ test('a touch hold records; sliding the finger out shows "松开，取消" and l
   request,
 }) => {
   await openSignedIn(page, request);
-  await page.getByRole('button', { name: '开始与AI对话' }).click();
+  await openConversation(page);
   await page.getByRole('button', { name: '语音提问' }).click();
   await expect(status(page)).toHaveAttribute('data-status', 'preparing');
   const hold = page.getByTestId('voice-hold');
