@@ -134,21 +134,12 @@ export class MessageData {
   }
 }
 
-export class ResponseMessageData {
+/** The envelope both services answer in; only the data inside differs. */
+abstract class ServiceResponse<D extends { toJson(): Obj }> {
   code?: number;
   message?: string;
   sid?: string;
-  data?: MessageData;
-
-  static fromJson(json: unknown): ResponseMessageData {
-    const o = obj(json) ?? {};
-    return Object.assign(new ResponseMessageData(), {
-      code: asInt(o.code),
-      message: asText(o.message),
-      sid: asText(o.sid),
-      data: MessageData.fromJson(o.data),
-    });
-  }
+  data?: D;
 
   toJson(): Obj {
     return {
@@ -157,6 +148,26 @@ export class ResponseMessageData {
       sid: orNull(this.sid),
       data: this.data ? this.data.toJson() : null,
     };
+  }
+}
+
+function readResponse<R extends ServiceResponse<D>, D extends { toJson(): Obj }>(
+  into: R,
+  json: unknown,
+  readData: (json: unknown) => D | undefined,
+): R {
+  const o = obj(json) ?? {};
+  return Object.assign(into, {
+    code: asInt(o.code),
+    message: asText(o.message),
+    sid: asText(o.sid),
+    data: readData(o.data),
+  });
+}
+
+export class ResponseMessageData extends ServiceResponse<MessageData> {
+  static fromJson(json: unknown): ResponseMessageData {
+    return readResponse(new ResponseMessageData(), json, MessageData.fromJson);
   }
 }
 
@@ -180,29 +191,9 @@ export class AudioData {
   }
 }
 
-export class ResponseAudioData {
-  code?: number;
-  message?: string;
-  sid?: string;
-  data?: AudioData;
-
+export class ResponseAudioData extends ServiceResponse<AudioData> {
   static fromJson(json: unknown): ResponseAudioData {
-    const o = obj(json) ?? {};
-    return Object.assign(new ResponseAudioData(), {
-      code: asInt(o.code),
-      message: asText(o.message),
-      sid: asText(o.sid),
-      data: AudioData.fromJson(o.data),
-    });
-  }
-
-  toJson(): Obj {
-    return {
-      code: orNull(this.code),
-      message: orNull(this.message),
-      sid: orNull(this.sid),
-      data: this.data ? this.data.toJson() : null,
-    };
+    return readResponse(new ResponseAudioData(), json, AudioData.fromJson);
   }
 }
 
