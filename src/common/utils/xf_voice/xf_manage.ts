@@ -56,6 +56,21 @@ function parse(text: string): unknown {
   }
 }
 
+/** The data of a service's answer; nothing when the text is no JSON or the answer reports an error. */
+function answerData<D>(
+  message: string,
+  read: (json: unknown) => { code?: number; message?: string; sid?: string; data?: D },
+): D | undefined {
+  const json = parse(message);
+  if (json === undefined) return undefined;
+  const response = read(json);
+  if (response.code !== 0) {
+    Log.d(`code:${response.code} error:${response.message} sid:${response.sid}`);
+    return undefined;
+  }
+  return response.data;
+}
+
 /**
  * The one synthesis that may write the shared voice file: a newer one anywhere in the app closes
  * the older, whose late chunks and report are then dropped.
@@ -188,14 +203,7 @@ export class XfManage {
   }
 
   _onMesageEvent(message: string, onResult: (text: string) => void): void {
-    const json = parse(message);
-    if (json === undefined) return;
-    const response = ResponseMessageData.fromJson(json);
-    if (response.code !== 0) {
-      Log.d(`code:${response.code} error:${response.message} sid:${response.sid}`);
-      return;
-    }
-    const data = response.data;
+    const data = answerData(message, ResponseMessageData.fromJson);
     if (!data) return;
     if (data.result) {
       this.decoder.decode(data.result.getMessage());
@@ -263,14 +271,7 @@ export class XfManage {
   ): Promise<void> {
     const current = () => channel !== null && writingSynthesis?.channel === channel;
     if (!current()) return;
-    const json = parse(message);
-    if (json === undefined) return;
-    const response = ResponseAudioData.fromJson(json);
-    if (response.code !== 0) {
-      Log.d(`code:${response.code} error:${response.message} sid:${response.sid}`);
-      return;
-    }
-    const data = response.data;
+    const data = answerData(message, ResponseAudioData.fromJson);
     if (!data) return;
     if (data.status === 1) {
       Log.d(`中间合成结果: ${data.audio ?? ''}`);
