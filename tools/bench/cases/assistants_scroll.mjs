@@ -3,6 +3,7 @@
 // top to the end over 240 frames: frame times (median, p95, max) and long tasks over 50 ms while
 // loading and while scrolling. --pages=P (5), --scrollFrames=F (240).
 import { fakeApi, instrumentFrames, reachTabShell } from '../fake_api.mjs';
+import { withPhonePage } from '../phone.mjs';
 
 const BUDGET = { longTasksOver50ms: 0 };
 
@@ -12,14 +13,7 @@ export default {
   async run({ browser, baseUrl, options }) {
     const pages = Number(options.pages ?? 5);
     const scrollFrames = Number(options.scrollFrames ?? 240);
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 667 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    try {
+    return withPhonePage(browser, { touch: true }, async (page) => {
       await fakeApi(page, { 'assistant/AI-Assistant': 400 });
       await instrumentFrames(page);
       const tabs = await reachTabShell(page, baseUrl);
@@ -83,8 +77,6 @@ export default {
         'longest task (ms)': Math.max(0, ...loadLongTasks, ...scrollLongTasks),
         budget: longTasks <= BUDGET.longTasksOver50ms ? 'within (no long task)' : 'OVER (no long task)',
       };
-    } finally {
-      await context.close();
-    }
+    });
   },
 };

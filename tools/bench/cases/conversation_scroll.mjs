@@ -2,6 +2,7 @@
 // through all of them, as long tasks (> 50 ms) and frame times. The app is opened signed in through
 // its dev hook; no service is needed, the records are made in the page.
 // --records=N (500), --scrollFrames=F (240) frames for one pass from the newest to the oldest end.
+import { withPhonePage } from '../phone.mjs';
 
 const BUDGET = { longTasksOver50ms: 0 };
 
@@ -11,14 +12,7 @@ export default {
   async run({ browser, baseUrl, options }) {
     const records = Number(options.records ?? 500);
     const scrollFrames = Number(options.scrollFrames ?? 240);
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 667 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    try {
+    return withPhonePage(browser, { touch: true }, async (page) => {
       await page.goto(`${baseUrl}/`);
       await page.waitForFunction(() => Boolean(window.__velmora));
       await page.evaluate(async () => {
@@ -118,8 +112,6 @@ export default {
         'longest scrolling task (ms)': Math.max(0, ...scrollLongTasks),
         budget: longTasks <= BUDGET.longTasksOver50ms ? 'within (no long task)' : 'OVER (no long task)',
       };
-    } finally {
-      await context.close();
-    }
+    });
   },
 };

@@ -3,6 +3,7 @@
 // script time of the frame callbacks (median, p95, max), page script and layout per frame from the
 // DevTools protocol, and long tasks over 50 ms. --seconds=S (10) for each phase.
 import { fakeApi, instrumentFrames, measureIdle, reachTabShell } from '../fake_api.mjs';
+import { withPhonePage } from '../phone.mjs';
 
 const BUDGET = { longTasksOver50ms: 0 };
 
@@ -12,14 +13,7 @@ export default {
     'the home tab with the typed greeting, then the notice marquee of a form, 10 s each (frame script, long tasks)',
   async run({ browser, baseUrl, options }) {
     const ms = Number(options.seconds ?? 10) * 1000;
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 667 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    try {
+    return withPhonePage(browser, { touch: true }, async (page, context) => {
       await fakeApi(page);
       await instrumentFrames(page);
       const cdp = await context.newCDPSession(page);
@@ -67,8 +61,6 @@ export default {
         'longest task (ms)': Math.max(0, ...home10.longTasks, ...form10.longTasks),
         budget: longTasks <= BUDGET.longTasksOver50ms ? 'within (no long task)' : 'OVER (no long task)',
       };
-    } finally {
-      await context.close();
-    }
+    });
   },
 };

@@ -1,6 +1,8 @@
 // Typing a long answer with the typing kit: per-frame script time and long tasks.
 // --chars=N (3000) characters, --speedup=S (4): the kit's clock runs S× real time, so at 4× about
 // one character lands on every frame (the costliest case) and 3,000 characters take ~53 s.
+import { metrics } from '../fake_api.mjs';
+import { withPhonePage } from '../phone.mjs';
 
 const BUDGET = { medianFrameScriptMs: 2, longTasksOver50ms: 0 };
 
@@ -10,9 +12,7 @@ export default {
   async run({ browser, baseUrl, options }) {
     const chars = Number(options.chars ?? 3000);
     const speedup = Number(options.speedup ?? 4);
-    const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    try {
+    return withPhonePage(browser, { touch: false }, async (page, context) => {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
       await page.goto(`${baseUrl}/textkit.html?bench=typing&chars=${chars}&speedup=${speedup}`);
@@ -43,13 +43,6 @@ export default {
             ? 'within (median < 2 ms, no long task)'
             : 'OVER (median < 2 ms, no long task)',
       };
-    } finally {
-      await context.close();
-    }
+    });
   },
 };
-
-async function metrics(cdp) {
-  const { metrics: list } = await cdp.send('Performance.getMetrics');
-  return Object.fromEntries(list.map((m) => [m.name, m.value]));
-}

@@ -1,6 +1,7 @@
 // The speech clients on the main thread: 60 s of PCM (1,920,000 bytes) cut into 1,500 frames and
 // sent in one burst, and 200 synthesis chunks appended in order to the voice file (the page's
 // origin-private file system). Options --bytes=N, --chunks=N, --chunkBytes=N.
+import { withPhonePage } from '../phone.mjs';
 
 export default {
   name: 'voice-clients',
@@ -8,9 +9,7 @@ export default {
   async run({ browser, baseUrl, options }) {
     const q = new URLSearchParams({ bench: 'voice' });
     for (const k of ['bytes', 'chunks', 'chunkBytes']) if (options[k]) q.set(k, options[k]);
-    const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    try {
+    return withPhonePage(browser, { touch: false }, async (page) => {
       await page.goto(`${baseUrl}/textkit.html?${q}`);
       await page.waitForFunction(() => window.__bench, null, { timeout: 120_000, polling: 200 });
       const { dictation: d, synthesis: s } = await page.evaluate(() => window.__bench);
@@ -30,8 +29,6 @@ export default {
         'synthesis long tasks start (ms after the request)': s.longTaskStarts.join(' ') || '-',
         'synthesis slowest message (ms)': s.slowestMessageMs,
       };
-    } finally {
-      await context.close();
-    }
+    });
   },
 };
