@@ -17,6 +17,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       APP_DIR: 'dist',
       DEV_ENDPOINTS: '1',
       NODE_ENV: 'test',
+      // Every test signs in from 127.0.0.1, more often than a real client would in a minute; the
+      // per-address and global SMS limits have their own service tests.
+      SMS_PER_ADDRESS_PER_MINUTE: '1000',
+      SMS_PER_MINUTE: '1000',
       LOG_LEVEL: process.env.E2E_LOG_LEVEL || 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

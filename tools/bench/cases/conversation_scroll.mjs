@@ -18,6 +18,18 @@ export default {
       await page.evaluate(async () => {
         await window.__velmora.LocalStorage.saveLogin();
       });
+      // Route views load on demand: open the screen once and leave it, so the measured opening
+      // costs the records, not the fetch of the screen's code.
+      await page.evaluate(async () => {
+        const { AppRoute } = window.__velmora;
+        void AppRoute.pushNamed('/questionAnwserDetail');
+        const t0 = performance.now();
+        while (!AppRoute.navigator.stack.at(-1).scope.registrations.size && performance.now() - t0 < 10_000) {
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        AppRoute.pop();
+        await new Promise((r) => setTimeout(r, 500));
+      });
       await page.evaluate(() => {
         window.__longTasks = [];
         new PerformanceObserver((list) => {
