@@ -4,7 +4,6 @@ import { expect } from './fixtures';
 /** What the end-to-end tests reach through the app's dev hook (`window.__velmora`). */
 export interface VelmoraHook {
   AppRoute: {
-    pushNamed(name: string, args?: Record<string, unknown>): unknown;
     navigator: { stack: Array<{ name: string }> };
   };
   Routes: Record<string, string>;
