@@ -4,10 +4,7 @@ import type { RouteEntry } from '@/common/router/navigator';
 import { AppRoute, Routes } from '@/common/router/routers';
 import { AppCache } from '@/common/utils/cache/app_cache';
 import { LocalStorage } from '@/common/utils/cache/local_storage';
-import { NetApi } from '@/common/utils/net/net_api';
-import { appInfo } from '@/common/utils/util/app_info_utils';
 import { ShowUtils } from '@/common/utils/util/show_utils';
-import { VendorUtils } from '@/common/utils/util/vendor_utils';
 import ProtolPopWidget from '@/widget/protol_pop_widget.vue';
 
 /** The countdown starts here and the splash leaves when it reaches this. */
@@ -65,8 +62,10 @@ export class SplashPageState {
   initApp(): void {
     this.timeStart();
     void LocalStorage.checkLocalData();
-    void appInfo().initPlatformState();
-    VendorUtils._getInstance();
+    // The platform services and the request client are fetched on their own, so the splash
+    // picture does not wait for their code.
+    void import('@/common/utils/util/app_info_utils').then((m) => m.appInfo().initPlatformState());
+    void import('@/common/utils/util/vendor_utils').then((m) => m.VendorUtils._getInstance());
   }
 
   timeStart(): void {
@@ -90,11 +89,13 @@ export class SplashPageState {
 
   /** Stored even when it arrives after the splash has gone; failures are the request client's to report. */
   loadUserInfo(): void {
-    NetApi.userInfoApi(
-      () => {},
-      (user) => {
-        if (user) void LocalStorage.saveUserInfo(user);
-      },
+    void import('@/common/utils/net/net_api').then(({ NetApi }) =>
+      NetApi.userInfoApi(
+        () => {},
+        (user) => {
+          if (user) void LocalStorage.saveUserInfo(user);
+        },
+      ),
     );
   }
 
