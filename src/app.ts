@@ -16,5 +16,5 @@ export function createApp(initialRoute: string = Routes.splashPage): App {
   Locale.use('zh-CN', zhCN);
   AppRoute.install(RouterPages.pages, initialRoute);
   // Vant is not installed whole: each view imports the parts it uses (see vite.config.ts).
-  return createVueApp(AppRoot);
+  return createVueApp(AppRoot, { screensInNextTask: true });
 }

@@ -89,8 +89,10 @@ export class RouterPages {
     for (const name of names) {
       const route = RouterPages.pages.find((p) => p.name === name);
       if (!route?.load) continue;
-      await route.load().catch(() => undefined);
+      // A task of its own also for the first: starting a fetch links every chunk it needs, which
+      // is long enough to make the caller's task a long one.
       await new Promise((resolve) => setTimeout(resolve, 0));
+      await route.load().catch(() => undefined);
     }
   }
 }
