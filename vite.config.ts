@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { bootSplash } from './tools/vite/boot_splash.ts';
+import { compileHints } from './tools/vite/compile_hints.ts';
 import { precompress } from './tools/vite/precompress.ts';
 import { vantStyles } from './tools/vite/vant_styles.ts';
 
@@ -23,6 +24,7 @@ export default defineConfig(({ mode }) => ({
     Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
     vantStyles(),
     bootSplash(fileURLToPath(new URL('./src/assets/boot_splash.svg', import.meta.url))),
+    compileHints(),
     precompress(),
   ],
   base: './',
