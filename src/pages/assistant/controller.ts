@@ -43,7 +43,6 @@ export class AssistantController extends Controller {
   private _inFlight = false;
 
   loadData(): void {
-    const page = this.state.page;
     const title = this.state.searchText;
     const request = ++this._latest;
     this._inFlight = true;
@@ -68,12 +67,8 @@ export class AssistantController extends Controller {
           { title },
         ),
       list: this.state.dataList,
-      page,
+      cursor: this.state,
       refresh: this.state.refreshController,
-      // A failed page is asked again by the next pull-up instead of being skipped.
-      onError: () => {
-        if (page > 1 && this.state.page === page) this.state.page = page - 1;
-      },
       onDone: () => this.update(),
     });
   }

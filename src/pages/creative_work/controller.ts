@@ -37,16 +37,11 @@ export class CreativeWorkController extends Controller {
   }
 
   loadDiscover(): void {
-    const page = this.state.page;
     pagedLoad({
       request: (onError, onSuccess, p) => NetApi.dynamicGroupListApi(DISCOVER_GROUP, onError, onSuccess, p),
       list: this.state.discoverList,
-      page,
+      cursor: this.state,
       refresh: this.state.refreshController,
-      // A failed page is asked again by the next pull-up instead of being skipped.
-      onError: () => {
-        if (page > 1 && this.state.page === page) this.state.page = page - 1;
-      },
       onDone: () => this.update(),
     });
   }

@@ -20,16 +20,11 @@ export class QuestionAnwserListController extends Controller {
   }
 
   loadData(): void {
-    const page = this.state.page;
     pagedLoad({
       request: (onError, onSuccess, p) => NetApi.fastPageListApi(EXAMPLE_GROUP, onError, onSuccess, p),
       list: this.state.dataList,
-      page,
+      cursor: this.state,
       refresh: this.state.refreshController,
-      // A failed page is asked again by the next pull-up instead of being skipped.
-      onError: () => {
-        if (page > 1 && this.state.page === page) this.state.page = page - 1;
-      },
       onDone: () => this.update(),
     });
   }

@@ -13,24 +13,31 @@ export type PageRequest<T> = (
   page: number,
 ) => void;
 
+/** Where a list keeps the page it last asked for. */
+export interface PageCursor {
+  page: number;
+}
+
 /**
- * One page of a refresh list: page 1 replaces the list, later pages append; once the list holds
- * the server's total the footer stops offering more. The indicators end either way; a failure
- * keeps the list (the request client shows the message).
+ * One page of a refresh list, the one `cursor.page` names: page 1 replaces the list, later pages
+ * append; once the list holds the server's total the footer stops offering more. The indicators
+ * end either way; a failure keeps the list (the request client shows the message) and steps the
+ * cursor back, so the next pull-up asks for the failed page again instead of skipping it.
  */
 export function pagedLoad<T>(options: {
   request: PageRequest<T>;
   list: T[];
-  page: number;
+  cursor: PageCursor;
   refresh: BaseRefreshController;
-  onError?: () => void;
   onDone?: () => void;
 }): void {
-  const { request, list, page, refresh } = options;
+  const { request, list, cursor, refresh } = options;
+  const page = cursor.page;
   request(
     () => {
       refresh.endRefresh();
-      options.onError?.();
+      // Unless a newer load has moved the cursor meanwhile.
+      if (page > 1 && cursor.page === page) cursor.page = page - 1;
     },
     (result) => {
       refresh.endRefresh();
