@@ -150,3 +150,50 @@ test('a touch hold records; sliding the finger out shows "松开，取消" and l
   await page.waitForTimeout(500);
   expect(chats).toBe(0);
 });
+
+test('the voice picker is dismissed by a touch or a mouse press beside it and by Escape, keeping the voice', async ({
+  page,
+  request,
+}) => {
+  await openSignedIn(page, request);
+  await openConversation(page);
+  await page.getByRole('button', { name: '语音提问' }).click();
+  await expect(status(page)).toHaveAttribute('data-status', 'preparing');
+  const picker = panel(page).getByRole('button', { name: '点击选择' });
+  const options = page.getByRole('listbox');
+  await settledBox(picker);
+  // An empty spot of the panel, beside the picture and away from every control.
+  const beside = { x: 30, y: 330 };
+  const cdp = await page.context().newCDPSession(page);
+
+  const dismissals: Array<[string, () => Promise<unknown>]> = [
+    [
+      'touch',
+      async () => {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchStart',
+          touchPoints: [{ ...beside, id: 1 }],
+        });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      },
+    ],
+    ['mouse', () => page.mouse.click(beside.x, beside.y)],
+    ['Escape', () => page.keyboard.press('Escape')],
+  ];
+  for (const [how, dismiss] of dismissals) {
+    await picker.click();
+    await expect(options, how).toBeVisible();
+    await expect(picker).toHaveAttribute('aria-expanded', 'true');
+    await dismiss();
+    await expect(options, how).toBeHidden();
+    await expect(picker, how).toHaveAttribute('aria-expanded', 'false');
+    // Nothing was chosen, and the panel itself stays.
+    await expect(picker).toHaveText('Carl');
+    await expect(status(page)).toHaveAttribute('data-status', 'preparing');
+  }
+
+  await picker.click();
+  await options.getByRole('option', { name: 'Roy' }).click();
+  await expect(options).toBeHidden();
+  await expect(picker).toHaveText('Roy');
+});

@@ -46,7 +46,47 @@ describe('SelectWidget', () => {
     ]);
     select.unmount();
   });
+
+  // Touch, mouse and keyboard dismiss it alike; a press on the options or the button does not.
+  it.each([
+    ['a touch outside', false, () => document.body.dispatchEvent(new Event('touchstart', { bubbles: true }))],
+    ['a mouse press outside', false, () => pointerDown(document.body)],
+    [
+      'Escape',
+      false,
+      () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+    ],
+    [
+      'another key',
+      true,
+      () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true })),
+    ],
+    ['a mouse press on an option', true, () => pointerDown(document.querySelector('.select-item')!)],
+  ])('%s: still open afterwards %s, nothing chosen', async (_case, stillOpen, act) => {
+    const onSelected = vi.fn();
+    const select = mount(SelectWidget, {
+      props: { items: voices, value: 'carl', onSelected },
+      attachTo: document.body,
+    });
+    const button = select.find('button');
+    await button.trigger('click');
+    expect(button.attributes('aria-expanded')).toBe('true');
+    act();
+    await nextTick();
+    expect(button.attributes('aria-expanded')).toBe(String(stillOpen));
+    expect(select.find('.select-arrow').classes().includes('up')).toBe(stillOpen);
+    expect(onSelected).not.toHaveBeenCalled();
+    // Pressing the button again still toggles it: its own press is not taken for one outside.
+    pointerDown(button.element);
+    await button.trigger('click');
+    expect(button.attributes('aria-expanded')).toBe(String(!stillOpen));
+    select.unmount();
+  });
 });
+
+function pointerDown(target: Element): void {
+  target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'mouse' }));
+}
 
 describe('SearchWidget', () => {
   it('searches with the field’s text, an empty one included', async () => {
