@@ -191,3 +191,44 @@ test('a short conversation starts at the top; a long one keeps its newest record
   await list(page).evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
   await expect(oldest).toBeInViewport();
 });
+
+test('a long question shows whole lines: the field grows to three, then scrolls a line at a time', async ({
+  page,
+  request,
+}) => {
+  await openSignedIn(page, request);
+  await openConversation(page);
+  const box = page.locator('.send-field-box');
+  // What the field shows: the lines it cuts at its top and bottom edges, in pixels.
+  const view = () =>
+    field(page).evaluate((el) => {
+      const t = el as HTMLTextAreaElement;
+      const line = parseFloat(getComputedStyle(t).lineHeight);
+      const top = t.scrollTop % line;
+      return {
+        lines: t.clientHeight / line,
+        cutTop: Math.min(top, line - top),
+        scrolled: t.scrollTop > 0,
+        atCaretEnd: t.selectionStart === t.value.length,
+      };
+    });
+
+  await field(page).click();
+  expect((await box.boundingBox())!.height).toBe(42);
+  const typed = ['第一行问题', '第二行问题', '第三行问题', '第四行问题', '第五行问题'];
+  for (const [i, line] of typed.entries()) {
+    if (i > 0) await page.keyboard.press('Enter');
+    await page.keyboard.type(line);
+  }
+  // A line too long for the width wraps, and the field follows the caret there too.
+  await page.keyboard.type('，这一行很长很长需要折成两行才能放得下全部的文字');
+  await expect.poll(view).toEqual({ lines: 3, cutTop: 0, scrolled: true, atCaretEnd: true });
+  expect((await box.boundingBox())!.height).toBe(42 + 2 * 22);
+  await page.screenshot({ path: 'test-results/e2e/question-field-long.png' });
+
+  // Back up the text with the caret: the field scrolls up, still in whole lines.
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowUp');
+  await expect.poll(view).toMatchObject({ lines: 3, cutTop: 0, atCaretEnd: false });
+  await page.keyboard.press('Control+Home');
+  await expect.poll(view).toMatchObject({ cutTop: 0, scrolled: false });
+});
