@@ -108,3 +108,32 @@ test('sign in through the WeChat simulator; refusing and cancelling fail with th
     await expectSignedOut(page);
   }
 });
+
+test('without the agreement ticked both buttons ask for it, in one centred line', async ({ page }) => {
+  await openMine(page);
+  await mine(page).getByText('我的账号').click();
+  const screen = loginScreen(page);
+  await expect(screen.getByRole('heading', { name: '登录' })).toBeVisible();
+  const viewport = page.viewportSize()!;
+  const ask = toast(page, '请阅读并同意《用户协议》和《隐私政策》');
+
+  for (const [button, panel] of [
+    [screen.getByRole('button', { name: '微信登录' }), 'wechat'],
+    [screen.locator('button', { hasText: /^登\s+录$/ }), 'phone'],
+  ] as const) {
+    if (panel === 'phone') await screen.getByText('切换手机号登录 >').click();
+    await button.click();
+    await expect(ask).toHaveText('请阅读并同意《用户协议》和《隐私政策》');
+    const box = (await ask.locator('.toast-text').boundingBox())!;
+    const lineHeight = await ask
+      .locator('.toast-text')
+      .evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+    // One line: the box is its text line plus the 6 + 6 padding, and centred on the screen.
+    expect(box.height).toBeLessThan(lineHeight + 12 + 2);
+    expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(1);
+    expect(box.x).toBeGreaterThan(0);
+    if (panel === 'wechat') await page.screenshot({ path: 'test-results/e2e/signin-agreement-toast.png' });
+    await expect(ask).toHaveCount(0);
+  }
+  expect(await page.evaluate(() => (window as HookWindow).__velmora!.AppCache.isLogin)).toBe(false);
+});
