@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyRequest } from 'fastify';
 import { AppError, Codes, Messages } from './errors';
 
@@ -47,6 +48,31 @@ function tooLarge(): AppError {
   return new AppError(Codes.bodyTooLarge, Messages.bodyTooLarge, 413);
 }
 
+/** A body that is still arriving, read by events (an async iterator costs more than the read). */
+function collect(raw: IncomingMessage): Promise<Buffer[]> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = (error: Error | null) => {
+      raw.off('data', onData).off('end', onEnd).off('error', done).off('close', onClose);
+      if (error) {
+        raw.resume();
+        reject(error);
+      } else resolve(chunks);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > BODY_LIMIT) done(tooLarge());
+      else chunks.push(chunk);
+    };
+    const onEnd = () => done(null);
+    const onClose = () => {
+      if (!raw.complete) done(new Error('the request body was cut off'));
+    };
+    raw.on('data', onData).on('end', onEnd).on('error', done).on('close', onClose);
+  });
+}
+
 /**
  * The JSON body of a GET (which Fastify leaves unread): the app sends the history paging that way.
  * Undefined when there is none, or when it is declared as something other than JSON.
@@ -58,13 +84,21 @@ export async function readGetBody(request: FastifyRequest): Promise<unknown> {
   const type = request.headers['content-type'];
   if (type && !/^application\/json\b/i.test(type)) return undefined;
   if (length && Number(length) > BODY_LIMIT) throw tooLarge();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request.raw) {
-    const buf = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer);
-    size += buf.length;
-    if (size > BODY_LIMIT) throw tooLarge();
-    chunks.push(buf);
+  const raw = request.raw;
+  // A body sent with its headers is parsed in the same read of the socket, after the request has
+  // been handed on: once that read is over it waits whole in the stream's buffer.
+  if (!raw.complete) await new Promise((resolve) => setImmediate(resolve));
+  let chunks: Buffer[];
+  if (raw.complete) {
+    chunks = [];
+    let size = 0;
+    for (let chunk = raw.read() as Buffer | null; chunk !== null; chunk = raw.read() as Buffer | null) {
+      size += chunk.length;
+      if (size > BODY_LIMIT) throw tooLarge();
+      chunks.push(chunk);
+    }
+  } else {
+    chunks = await collect(raw);
   }
-  return parseJsonText(Buffer.concat(chunks).toString('utf8'));
+  return parseJsonText((chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)).toString('utf8'));
 }
