@@ -21,7 +21,7 @@ import { Store } from './db';
 import type { ServiceContext } from './http/context';
 import { fail } from './http/envelope';
 import { loopbackOnly } from './http/client_address';
-import { bodyTimeout, clientErrorHandler, frameworkErrors, requireHost } from './http/framework_errors';
+import { BodyDeadlines, clientErrorHandler, frameworkErrors, requireHost } from './http/framework_errors';
 import { AppError, Codes, Messages } from './http/errors';
 import { BODY_LIMIT, parseJsonText } from './http/json_body';
 import { limitsFor, type Limits } from './http/rate_limit';
@@ -163,11 +163,15 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
   });
 
   app.decorateRequest('user', null);
-  app.addHook('onResponse', async (request, reply) => {
+  // Hooks on every request take a callback rather than returning a promise: one less microtask each.
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    done();
   });
   app.addHook('onRequest', requireHost);
-  app.addHook('onRequest', bodyTimeout(config.bodyTimeoutS * 1000));
+  const bodyDeadlines = new BodyDeadlines(config.bodyTimeoutS * 1000);
+  app.addHook('onRequest', bodyDeadlines.hook);
+  app.addHook('onClose', async () => bodyDeadlines.stop());
 
   // JSON only; an empty body reads as none (the app posts some calls without one).
   app.removeAllContentTypeParsers();

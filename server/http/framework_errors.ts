@@ -1,6 +1,13 @@
-import { STATUS_CODES, type ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify';
 import { fail } from './envelope';
 import { AppError, Codes, Messages } from './errors';
 
@@ -49,36 +56,59 @@ export function frameworkErrors(error: FastifyError, _request: FastifyRequest, r
 }
 
 /** HTTP/1.1 requires a Host header; without one the request is refused like any other bad one. */
-export async function requireHost(request: FastifyRequest): Promise<void> {
+export function requireHost(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
   if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor >= 1 && !request.headers.host) {
-    throw new AppError(Codes.invalidInput, Messages.badRequest, 400);
+    done(new AppError(Codes.invalidInput, Messages.badRequest, 400));
+    return;
   }
+  done();
 }
 
 /**
  * A body announced but not in within `ms` of the headers: a 408 envelope and the connection is
- * closed, so a client sending slowly (or not at all) cannot hold a connection.
+ * closed, so a client sending slowly (or not at all) cannot hold a connection. One sweep looks at
+ * every request still receiving, instead of a timer and listeners on each request.
  */
-export function bodyTimeout(ms: number) {
-  return async (request: FastifyRequest): Promise<void> => {
+export class BodyDeadlines {
+  private readonly pending = new Map<IncomingMessage, number>();
+  private sweeper: NodeJS.Timeout | null = null;
+  private readonly every: number;
+
+  constructor(private readonly ms: number) {
+    this.every = Math.min(1000, Math.max(20, Math.round(ms / 4)));
+  }
+
+  readonly hook = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const raw = request.raw;
-    const length = raw.headers['content-length'];
-    const announced =
-      (length !== undefined && length !== '0') || raw.headers['transfer-encoding'] !== undefined;
-    if (ms <= 0 || !announced || raw.complete) return;
-    const timer = setTimeout(() => {
-      if (!raw.complete) answerOnSocket(raw.socket, 408, Codes.requestTimeout, Messages.requestTimeout);
-    }, ms);
-    timer.unref();
-    // The socket outlives the request on a kept-alive connection: take the listener off again,
-    // or every request would leave one behind on it.
-    const socket = raw.socket;
-    const clear = () => {
-      clearTimeout(timer);
-      socket.removeListener('close', clear);
-      raw.removeListener('end', clear);
-    };
-    socket.once('close', clear);
-    raw.once('end', clear);
+    // An injected request has no connection to hold open.
+    if (this.ms > 0 && !raw.complete && raw.socket instanceof Socket) {
+      const length = raw.headers['content-length'];
+      if ((length !== undefined && length !== '0') || raw.headers['transfer-encoding'] !== undefined) {
+        this.pending.set(raw, Date.now() + this.ms);
+        if (!this.sweeper) {
+          this.sweeper = setInterval(() => this.sweep(), this.every);
+          this.sweeper.unref();
+        }
+      }
+    }
+    done();
   };
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const [raw, deadline] of this.pending) {
+      if (raw.complete || raw.readableEnded || raw.destroyed) this.pending.delete(raw);
+      else if (now >= deadline) {
+        this.pending.delete(raw);
+        answerOnSocket(raw.socket, 408, Codes.requestTimeout, Messages.requestTimeout);
+      }
+    }
+    if (this.pending.size === 0) this.stop();
+  }
+
+  stop(): void {
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
+    this.pending.clear();
+  }
 }
