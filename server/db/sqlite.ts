@@ -75,6 +75,16 @@ export class SqliteDatabase implements Database {
     return p.stmt.all(...this.args(p, params)) as T[];
   }
 
+  // One row: stepping stops there instead of looking for a second.
+  private getNow<T>(s: Statement, params: readonly Param[]): T | undefined {
+    const p = this.prepare(s);
+    if (!p.reader) {
+      p.stmt.run(...this.args(p, params));
+      return undefined;
+    }
+    return p.stmt.get(...this.args(p, params)) as T | undefined;
+  }
+
   private runNow(s: Statement, params: readonly Param[]): number {
     const p = this.prepare(s);
     return p.stmt.run(...this.args(p, params)).changes;
@@ -86,7 +96,8 @@ export class SqliteDatabase implements Database {
   }
 
   async get<T>(s: Statement, params: readonly Param[] = []): Promise<T | undefined> {
-    return (await this.all<T>(s, params))[0];
+    await this.idle();
+    return this.getNow<T>(s, params);
   }
 
   async run(s: Statement, params: readonly Param[] = []): Promise<number> {
@@ -102,7 +113,7 @@ export class SqliteDatabase implements Database {
     const tx: Queryable = {
       engine: 'sqlite',
       all: async <R>(s: Statement, params: readonly Param[] = []) => this.allNow<R>(s, params),
-      get: async <R>(s: Statement, params: readonly Param[] = []) => this.allNow<R>(s, params)[0],
+      get: async <R>(s: Statement, params: readonly Param[] = []) => this.getNow<R>(s, params),
       run: async (s: Statement, params: readonly Param[] = []) => this.runNow(s, params),
     };
     try {
