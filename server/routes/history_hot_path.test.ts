@@ -1,6 +1,7 @@
 import { request as httpRequest, Agent } from 'node:http';
 import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
 import { api, ask, call, listen, signIn, startService } from '../test/helpers';
 
 describe('history page written by its response schema', () => {
@@ -70,5 +71,54 @@ describe('kept-alive connections', () => {
     agent.destroy();
     expect(sockets).toHaveLength(1);
     expect(sockets[0].listenerCount('close')).toBe(after);
+  });
+});
+
+describe('the paging sent in the body of a GET', () => {
+  /** Sends `parts` on one connection, `gapMs` apart, and reads the one answer. */
+  function send(base: string, parts: string[], gapMs: number): Promise<{ status: number; body: string }> {
+    const { hostname, port } = new URL(base);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), hostname);
+      let text = '';
+      socket.on('data', (d) => {
+        text += d.toString('utf8');
+        const split = text.indexOf('\r\n\r\n');
+        const length = Number(/\r\ncontent-length: *(\d+)/i.exec(text)?.[1] ?? -1);
+        if (split >= 0 && Buffer.byteLength(text.slice(split + 4)) >= length) {
+          socket.destroy();
+          resolve({ status: Number(text.slice(9, 12)), body: text.slice(split + 4) });
+        }
+      });
+      socket.on('error', reject);
+      parts.forEach((part, i) => setTimeout(() => socket.write(part), i * gapMs));
+    });
+  }
+
+  it('is read whether it comes with the headers, after them in pieces, or chunked', async () => {
+    const s = await startService({ config: { chatPerMinute: 100 } });
+    const { accessToken } = await signIn(s, '13800138000');
+    for (let i = 1; i <= 5; i++) await ask(s, accessToken, `问题${i}`);
+    const base = await listen(s);
+    const json = JSON.stringify({ page: 2, size: 2 });
+    const head = (extra: string) =>
+      `GET ${api('/app/ai/chat/history')}?page=1&size=10 HTTP/1.1\r\nHost: x\r\nAuthorization: ${accessToken}\r\n` +
+      `Content-Type: application/json\r\n${extra}\r\n`;
+    const sized = head(`Content-Length: ${json.length}\r\n`);
+    const cases: [string, string[], number][] = [
+      ['with the headers', [sized + json], 0],
+      ['after the headers', [sized, json], 60],
+      ['in three pieces', [sized, json.slice(0, 5), json.slice(5, 12), json.slice(12)], 40],
+      ['chunked', [head('Transfer-Encoding: chunked\r\n'), `${json.length.toString(16)}\r\n${json}\r\n`, '0\r\n\r\n'], 40],
+    ];
+    for (const [name, parts, gap] of cases) {
+      const r = await send(base, parts, gap);
+      expect([name, r.status]).toEqual([name, 200]);
+      const d = (JSON.parse(r.body) as { d: { page: number; size: number; data: { to: string }[] } }).d;
+      expect([name, d.page, d.size, d.data.map((x) => x.to)]).toEqual([name, 2, 2, ['问题3', '问题2']]);
+    }
+    const big = JSON.stringify({ page: 1, pad: 'x'.repeat(70 * 1024) });
+    const tooLarge = await send(base, [head('Transfer-Encoding: chunked\r\n'), `${big.length.toString(16)}\r\n${big}\r\n0\r\n\r\n`], 0);
+    expect(tooLarge.status).toBe(413);
   });
 });
