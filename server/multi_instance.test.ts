@@ -156,6 +156,23 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one PostgreSQL', ()
     expect((history.body.d as { total: string }).total).toBe('5');
   });
 
+  it('answer a history page changed on the other instance as changed, right after it was read', async () => {
+    const { a, b } = await twoInstances({ config: { chatPerMinute: 1000 } });
+    const { accessToken } = await signIn(a, PHONE);
+    const total = async (s: TestService) =>
+      ((await call(s.app, 'GET', api('/app/ai/chat/history'), { token: accessToken })).body.d as { total: string })
+        .total;
+    await ask(a, accessToken, '第一个');
+    expect([await total(a), await total(b)]).toEqual(['1', '1']);
+    // Both keep that page; each change made on one is seen on the other at its next read.
+    await ask(b, accessToken, '第二个');
+    expect(await total(a)).toBe('2');
+    await split(20, a, b, (s, i) => ask(s, accessToken, `并发${i}`));
+    expect([await total(a), await total(b)]).toEqual(['22', '22']);
+    await call(b.app, 'POST', api('/app/ai/chat/history/deleteall'), { token: accessToken });
+    expect([await total(a), await total(b)]).toEqual(['0', '0']);
+  });
+
   it('spend a code once when sign-ins with it land on both at once', async () => {
     const { a, b } = await twoInstances();
     await call(a.app, 'POST', api('/auth/sendsms'), { body: { phone: PHONE } });

@@ -335,4 +335,37 @@ export const migrations: Migration[] = [
       `,
     },
   },
+  {
+    version: 8,
+    name: 'chat version of each user',
+    sql: {
+      // Counts every change to a user's conversation records, in the statement that makes it, so
+      // that a history page written earlier can be told stale on any instance by the version the
+      // sign-in lookup reads anyway.
+      sqlite: `
+        ALTER TABLE users ADD COLUMN chat_version INTEGER NOT NULL DEFAULT 0;
+        CREATE TRIGGER chat_records_inserted AFTER INSERT ON chat_records BEGIN
+          UPDATE users SET chat_version = chat_version + 1 WHERE id = NEW.user_id;
+        END;
+        CREATE TRIGGER chat_records_deleted AFTER DELETE ON chat_records BEGIN
+          UPDATE users SET chat_version = chat_version + 1 WHERE id = OLD.user_id;
+        END;
+      `,
+      // Once per statement, so that clearing a long history updates its owner once.
+      postgres: `
+        ALTER TABLE users ADD COLUMN chat_version INTEGER NOT NULL DEFAULT 0;
+        CREATE FUNCTION chat_records_touch_owners() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          UPDATE users SET chat_version = chat_version + 1
+            WHERE id IN (SELECT DISTINCT user_id FROM changed);
+          RETURN NULL;
+        END
+        $$;
+        CREATE TRIGGER chat_records_inserted AFTER INSERT ON chat_records
+          REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION chat_records_touch_owners();
+        CREATE TRIGGER chat_records_deleted AFTER DELETE ON chat_records
+          REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION chat_records_touch_owners();
+      `,
+    },
+  },
 ];

@@ -13,6 +13,8 @@ export interface UserRow {
   remove_at: number | null;
   created_at: number;
   updated_at: number;
+  /** Goes up with every change to the user's conversation records (see migration 8). */
+  chat_version: number;
 }
 
 export interface NewUser {

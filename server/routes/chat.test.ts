@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AnswerEngineError, type AnswerEngine } from '../answer';
 import { Codes } from '../http/errors';
-import { api, ask, call, signIn, startService } from '../test/helpers';
+import { api, ask, call, listen, signIn, startService } from '../test/helpers';
 
 interface Record {
   id: string;
@@ -167,4 +167,45 @@ describe('history', () => {
     expect(clear.body).toMatchObject({ c: 0, d: { deleted: 2 } });
     expect(await list(a.accessToken)).toEqual([]);
   });
+
+  it('never answers a page from before a change once the change is done, with reads and writes racing', async () => {
+    const { s, a } = await withHistory(3);
+    const base = await listen(s);
+    const read = async () => {
+      const r = await fetch(`${base}${api('/app/ai/chat/history')}?page=1&size=50`, { headers: { authorization: a.accessToken } });
+      return ((await r.json()) as { d: Page }).d;
+    };
+    const post = (path: string, body: unknown) =>
+      fetch(`${base}${api(path)}`, {
+        method: 'POST',
+        headers: { authorization: a.accessToken, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then(async (r) => (await r.json()) as { c: number });
+
+    expect((await read()).total).toBe('3');
+    // 30 questions and 60 reads at once: each read sees at least every question answered before it began.
+    let answered = 0;
+    const reads: Promise<void>[] = [];
+    const sends = Array.from({ length: 30 }, (_, i) =>
+      post('/app/ai/chat/send', { content: `并发${i}` }).then((r) => {
+        expect(r.c).toBe(0);
+        answered++;
+      }),
+    );
+    for (let i = 0; i < 60; i++) {
+      const before = answered;
+      reads.push(read().then((p) => expect(Number(p.total)).toBeGreaterThanOrEqual(3 + before)));
+    }
+    await Promise.all([...sends, ...reads]);
+    const full = await read();
+    expect([full.total, full.data.length]).toEqual(['33', 33]);
+
+    // Each change shows in the very next read, which the page before it was kept for.
+    expect((await post('/app/ai/chat/history/deletebyid', { id: full.data[0].id })).c).toBe(0);
+    const afterDelete = await read();
+    expect([afterDelete.total, afterDelete.data[0].id]).toEqual(['32', full.data[1].id]);
+    expect((await post('/app/ai/chat/history/deleteall', {})).c).toBe(0);
+    expect(await read()).toMatchObject({ total: '0', data: [] });
+  });
 });
+

@@ -8,10 +8,12 @@ import { ok, page } from '../http/envelope';
 import { AppError, Codes, Messages } from '../http/errors';
 import { readGetBody } from '../http/json_body';
 import { readPaging } from '../http/paging';
+import { HistoryPages } from './history_pages';
 import { bodyOf, envelopeOf, pageOf, text } from './schemas';
 
 export const MAX_QUESTION_LENGTH = 4000;
 const HISTORY_PAGE_SIZE = 10;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** A conversation record as the app reads it (`to` the question, `ack` the answer). */
 export function chatJson(r: ChatRow) {
@@ -53,6 +55,7 @@ function plainObject(value: unknown): Record<string, unknown> | null {
 
 export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
   return async (app) => {
+    const pages = new HistoryPages();
     app.addHook('preHandler', requireUser(ctx.accounts));
 
     app.post<{ Body: { content: string; voiced?: boolean | null; nature?: string | null } }>(
@@ -109,16 +112,23 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
     app.get<{ Querystring: Record<string, unknown> }>(
       '/app/ai/chat/history',
       { schema: { response: { 200: envelopeOf(pageOf(chatRecordSchema)) } } },
-      async (request) => {
+      async (request, reply) => {
         const user = signedIn(request);
+
         const body = plainObject(await readGetBody(request)) ?? {};
         const query = request.query ?? {};
         const paging = readPaging(body.page ?? query.page, body.size ?? query.size, HISTORY_PAGE_SIZE);
+        reply.type(JSON_TYPE);
+        const kept = pages.get(user.id, user.chat_version, paging.page, paging.size);
+        if (kept) return reply.send(kept);
         const [rows, total] = await Promise.all([
           ctx.repos.chats.page(user.id, paging.size, paging.offset),
           ctx.repos.chats.count(user.id),
         ]);
-        return page(paging.page, paging.size, total, rows.map(chatJson));
+        const text = reply.serialize(page(paging.page, paging.size, total, rows.map(chatJson)));
+        const written = typeof text === 'string' ? Buffer.from(text) : Buffer.from(text as ArrayBuffer);
+        pages.set(user.id, user.chat_version, paging.page, paging.size, written);
+        return reply.send(written);
       },
     );
 
