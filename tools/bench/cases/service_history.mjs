@@ -1,13 +1,18 @@
 // The service's history page against a bare node:http server answering the same body, both
 // driven by autocannon in the same run, so the ratio holds across machines.
+import { availableParallelism } from 'node:os';
 import autocannon from 'autocannon';
 import { startBareServer, startService } from '../children.mjs';
 
 const RATIO_BUDGET = 0.5;
 const P99_BUDGET_MS = 10;
 
+// One autocannon thread tops out near what a bare server answers, which would make every server
+// look as fast as the bare one: the load comes from several threads.
+const WORKERS = Math.min(4, Math.max(1, availableParallelism() - 2));
+
 function load(url, { connections, duration, headers, method = 'GET', body }) {
-  return autocannon({ url, connections, duration, headers, method, body });
+  return autocannon({ url, connections, duration, headers, method, body, workers: WORKERS > 1 ? WORKERS : undefined });
 }
 
 function figures(r) {
@@ -46,6 +51,7 @@ export default {
         'body bytes': Buffer.byteLength(body),
         'records in database': service.records,
         connections,
+        'load threads': WORKERS,
         'service req/s': svc.rps,
         'service p50 ms': svc.p50,
         'service p99 ms': svc.p99,
