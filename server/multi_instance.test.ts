@@ -160,8 +160,11 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one PostgreSQL', ()
     const { a, b } = await twoInstances({ config: { chatPerMinute: 1000 } });
     const { accessToken } = await signIn(a, PHONE);
     const total = async (s: TestService) =>
-      ((await call(s.app, 'GET', api('/app/ai/chat/history'), { token: accessToken })).body.d as { total: string })
-        .total;
+      (
+        (await call(s.app, 'GET', api('/app/ai/chat/history'), { token: accessToken })).body.d as {
+          total: string;
+        }
+      ).total;
     await ask(a, accessToken, '第一个');
     expect([await total(a), await total(b)]).toEqual(['1', '1']);
     // Both keep that page; each change made on one is seen on the other at its next read.

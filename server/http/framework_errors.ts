@@ -56,7 +56,11 @@ export function frameworkErrors(error: FastifyError, _request: FastifyRequest, r
 }
 
 /** HTTP/1.1 requires a Host header; without one the request is refused like any other bad one. */
-export function requireHost(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+export function requireHost(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
   if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor >= 1 && !request.headers.host) {
     done(new AppError(Codes.invalidInput, Messages.badRequest, 400));
     return;

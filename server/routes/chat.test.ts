@@ -172,7 +172,9 @@ describe('history', () => {
     const { s, a } = await withHistory(3);
     const base = await listen(s);
     const read = async () => {
-      const r = await fetch(`${base}${api('/app/ai/chat/history')}?page=1&size=50`, { headers: { authorization: a.accessToken } });
+      const r = await fetch(`${base}${api('/app/ai/chat/history')}?page=1&size=50`, {
+        headers: { authorization: a.accessToken },
+      });
       return ((await r.json()) as { d: Page }).d;
     };
     const post = (path: string, body: unknown) =>
@@ -208,4 +210,3 @@ describe('history', () => {
     expect(await read()).toMatchObject({ total: '0', data: [] });
   });
 });
-
