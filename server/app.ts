@@ -64,6 +64,11 @@ export interface ServiceDeps {
 export const API_PREFIX = '/inkloom';
 const SWEEP_INTERVAL_MS = 3600 * 1000;
 const HEALTH_TIMEOUT_MS = 2000;
+function pathOnly(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
 const AGREEMENT_DIR = fileURLToPath(new URL('./web/pages', import.meta.url));
 
 /** Builds the whole service; `main.ts` listens with it, tests call it with a temporary DATA_DIR. */
@@ -117,11 +122,11 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
         level: config.logLevel,
         ...(deps.logStream ? { stream: deps.logStream } : {}),
         // Only method, path and address: never a header, a body, a query (phone numbers, search
-        // text, a token put there), a token or a code.
+        // text, a token put there), a token or a code. Since no header gets past this, nothing
+        // is left for a redaction pass to take out.
         serializers: {
-          req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+          req: (req) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
         },
-        redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
       },
       // One line per request, written when it is answered (see the onResponse hook below),
       // instead of one on arrival and one on completion.

@@ -19,10 +19,21 @@ describe('personal data and the logs', () => {
     await call(s.app, 'GET', api(`/app/question/fast/page?title=${search}&groupKey=assistant/AI-Assistant`));
     await call(s.app, 'GET', api(`/app/sys/user/current?token=${accessToken}`));
     await call(s.app, 'GET', api(`/auth/sendsms%ff?phone=${PHONE}`));
+    await call(s.app, 'GET', api('/app/sys/user/current'), {
+      token: accessToken,
+      headers: { cookie: 'session=cookie-secret' },
+    });
 
     expect(log).toContain('"url":"/dev/sms/latest"');
     expect(log).toContain('"url":"/inkloom/app/question/fast/page"');
-    for (const secret of [PHONE, search, '我的秘密搜索', accessToken, s.sms.lastCode(PHONE)]) {
+    for (const secret of [
+      PHONE,
+      search,
+      '我的秘密搜索',
+      accessToken,
+      'cookie-secret',
+      s.sms.lastCode(PHONE),
+    ]) {
       expect(log).not.toContain(secret);
     }
   });
