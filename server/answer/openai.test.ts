@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Codes } from '../http/errors';
 import { api, ask, call, signIn, startService } from '../test/helpers';
 import { AnswerEngineError } from './engine';
@@ -89,15 +89,38 @@ describe('OpenAI-compatible engine', () => {
     expect(String((error as AnswerEngineError).detail)).not.toContain(KEY);
   });
 
-  it('gives up after its time-out', async () => {
-    const model = await fakeModel(() => {
-      /* never answers */
-    });
-    const engine = new OpenAiCompatibleEngine({ baseUrl: model.baseUrl, apiKey: KEY, model: 'm' }, 150);
-    const started = Date.now();
-    const error = await engine.answer('你好').catch((e: unknown) => e);
-    expect((error as AnswerEngineError).kind).toBe('timeout');
-    expect(Date.now() - started).toBeLessThan(2000);
+  // On the engine's own clock, so a loaded machine cannot move it; the service test below times
+  // out a real request to a model that never answers.
+  it('gives up exactly at its time-out, aborting the request', async () => {
+    vi.useFakeTimers();
+    try {
+      let signal: AbortSignal | undefined;
+      // A model that never answers: the request ends only when aborted, as fetch's does.
+      const never: typeof fetch = (_url, init) =>
+        new Promise((_resolve, reject) => {
+          signal = init?.signal ?? undefined;
+          signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        });
+      const engine = new OpenAiCompatibleEngine(
+        { baseUrl: 'http://model.test/v1', apiKey: KEY, model: 'm' },
+        150,
+        never,
+      );
+      let outcome: unknown = 'pending';
+      void engine.answer('你好').then(
+        (a) => (outcome = a),
+        (e: unknown) => (outcome = e),
+      );
+      await vi.advanceTimersByTimeAsync(149);
+      expect(outcome).toBe('pending');
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBeInstanceOf(AnswerEngineError);
+      expect(outcome).toMatchObject({ kind: 'timeout', detail: 'no answer within 150 ms' });
+      expect(signal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reports a refused connection as a failure', async () => {
@@ -122,10 +145,14 @@ describe('OpenAI-compatible engine', () => {
     const log = new PassThrough();
     let logged = '';
     log.on('data', (c: Buffer) => (logged += c.toString()));
-    const s = await startService({
-      config: { ai: { baseUrl: model.baseUrl, apiKey: KEY, model: 'm' }, aiTimeoutMs: 200, logLevel: 'info' },
-      deps: { logStream: log },
-    });
+    const serve = (aiTimeoutMs: number) =>
+      startService({
+        config: { ai: { baseUrl: model.baseUrl, apiKey: KEY, model: 'm' }, aiTimeoutMs, logLevel: 'info' },
+        deps: { logStream: log },
+      });
+    // The answer and the failure must not race the time-out, however loaded the machine: they get
+    // a service with a long one; the model that never answers, one with a short one.
+    const s = await serve(60_000);
     const tokens = await signIn(s, '13800138000');
     const code = s.sms.lastCode('13800138000');
 
@@ -134,19 +161,28 @@ describe('OpenAI-compatible engine', () => {
     mode = 'fail';
     const failed = await ask(s, tokens.accessToken, '你好');
     expect([failed.status, failed.body.c]).toEqual([502, Codes.answerFailed]);
+    expect(model.seen).toHaveLength(2);
+
     mode = 'hang';
-    const slow = await ask(s, tokens.accessToken, '你好');
+    const quick = await serve(200);
+    const quickTokens = await signIn(quick, '13800138001');
+    const slow = await ask(quick, quickTokens.accessToken, '你好');
     expect([slow.status, slow.body]).toEqual([
       504,
       { c: Codes.answerTimeout, m: 'AI思考超时了，请稍后重新提问' },
     ]);
+    // The question that timed out left no record.
+    const kept = await call(quick.app, 'GET', api('/app/ai/chat/history'), {
+      token: quickTokens.accessToken,
+    });
+    expect((kept.body.d as { total: string }).total).toBe('0');
     await call(s.app, 'POST', api('/auth/login/refresh'), { body: { refreshToken: tokens.refreshToken } });
     const history = await call(s.app, 'GET', api('/app/ai/chat/history'), { token: tokens.accessToken });
     expect(history.body.c).not.toBe(0);
 
     expect(logged).toContain('answer engine failed');
     expect(logged).toContain('/inkloom/app/ai/chat/send');
-    for (const secret of [KEY, tokens.accessToken, tokens.refreshToken, `"${code}"`])
+    for (const secret of [KEY, tokens.accessToken, tokens.refreshToken, quickTokens.accessToken, `"${code}"`])
       expect(logged).not.toContain(secret);
   });
 });
