@@ -421,14 +421,19 @@ describe('synthesis requests', () => {
     expect(Math.abs((mp3Frames(mp3) * 576) / 16000 - rawSeconds)).toBeLessThan(0.2);
   });
 
-  it('keeps many syntheses at once apart', async () => {
+  // Nothing here is timed, so the test's own limit is wide: twelve syntheses at once (six espeak-ng
+  // runs of the long text and their MP3 encoding) took 29 s on one busy core, past the default 20.
+  it('keeps many syntheses at once apart', { timeout: 120_000 }, async () => {
     const sim = await startSim({ espeakPath: HAS_ESPEAK ? 'espeak-ng' : '' });
     const texts = Array.from({ length: 12 }, (_, i) => (i % 2 ? LONG : `${SHORT}${i}`));
     const runs = await Promise.all(texts.map((t) => synthesize(sim, ttsFrame(t))));
     runs.forEach((run, i) => {
-      expect(run.answers.at(-1)!.data!.status).toBe(2);
+      // Each connection hears its own session only: one sid, its own progress, closed when done.
+      expect(run.answers.every((a) => a.code === 0 && a.sid === run.answers[0].sid)).toBe(true);
+      expect(run.answers.map((a) => a.data!.status)).toEqual([...Array(run.answers.length - 1).fill(1), 2]);
       expect(Number(run.answers.at(-1)!.data!.ced)).toBe([...texts[i]].length);
       expect(mp3Frames(Buffer.concat(audioOf(run.answers)))).toBeGreaterThan(0);
+      expect(run.closeCode).toBe(1000);
     });
     expect(new Set(runs.map((r) => r.answers[0].sid)).size).toBe(runs.length);
   });
