@@ -70,6 +70,28 @@ describe('lazyRoute', () => {
     expect(probes()).toEqual(['controller 1']);
   });
 
+  it('a prefetch runs the binding first and asks for the view a task later, each once', async () => {
+    const order: string[] = [];
+    binding.mockImplementation(async () => {
+      order.push('binding');
+      // Queued as the binding is done: a view asked for in that same task would come before it.
+      setTimeout(() => order.push('next task'), 0);
+      return probeBinding;
+    });
+    view.mockImplementation(async () => {
+      order.push('view');
+      return { default: ProbeView as Component };
+    });
+    const prefetching = route.prefetch!();
+    // Opened meanwhile: it waits for the same fetch instead of starting its own.
+    AppRoute.pushNamed('/probe');
+    await prefetching;
+    await flushPromises();
+    expect(order).toEqual(['binding', 'next task', 'view']);
+    expect(probes()).toEqual(['controller 1']);
+    expect(errors).toEqual([]);
+  });
+
   it('a failed fetch is tried again on the next use', async () => {
     view.mockRejectedValueOnce(new Error('offline'));
     AppRoute.pushNamed('/probe');

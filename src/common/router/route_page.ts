@@ -13,6 +13,8 @@ export interface RoutePage {
   binding?: Binding;
   /** Fetches the view and the binding (once; a failed fetch is tried again next time). */
   load?: () => Promise<LoadedRoute>;
+  /** Fetches ahead of use as `load` does, the binding's code and the view's each in tasks of their own. */
+  prefetch?: () => Promise<LoadedRoute>;
   /** Registers the binding in a new entry's scope, at once when loaded, else as soon as it is. */
   bind?: (scope: DependencyScope) => void;
 }
@@ -34,18 +36,29 @@ export function lazyRoute(
 ): RoutePage {
   let loaded: LoadedRoute | undefined;
   let pending: Promise<LoadedRoute> | undefined;
-  const load = () =>
-    (pending ??= Promise.all([view(), binding?.()]).then(
+  // Ahead of use, the binding's modules (controllers, request client) first and the view's a task
+  // later: each graph is then linked and run in a task of its own, and neither makes a long task
+  // of the other. On demand both are fetched at once.
+  const fetchBoth = async (apart: boolean): Promise<[{ default: Component }, Binding | undefined]> => {
+    if (!apart || !binding) return Promise.all([view(), binding?.()]);
+    const b = await binding();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return [await view(), b];
+  };
+  const fetchOnce = (apart: boolean) =>
+    (pending ??= fetchBoth(apart).then(
       ([v, b]) => (loaded = { page: v.default, binding: b }),
       (e: unknown) => {
         pending = undefined;
         throw e;
       },
     ));
+  const load = () => fetchOnce(false);
   const fetching = defineAsyncComponent(() => load().then((r) => r.page));
   return {
     name,
     load,
+    prefetch: () => fetchOnce(true),
     // Once fetched (opened or prefetched) the view renders in the same tick as its entry.
     page: defineComponent({
       name: 'LazyRoute',

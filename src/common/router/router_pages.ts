@@ -88,11 +88,12 @@ export class RouterPages {
   static async prefetch(names: readonly string[]): Promise<void> {
     for (const name of names) {
       const route = RouterPages.pages.find((p) => p.name === name);
-      if (!route?.load) continue;
+      const fetch = route?.prefetch ?? route?.load;
+      if (!fetch) continue;
       // A task of its own also for the first: starting a fetch links every chunk it needs, which
       // is long enough to make the caller's task a long one.
       await new Promise((resolve) => setTimeout(resolve, 0));
-      await route.load().catch(() => undefined);
+      await fetch().catch(() => undefined);
     }
   }
 }
