@@ -62,3 +62,41 @@ describe('the app root builder', () => {
     expect(root.find('[data-route-name="/no-such-page"]').text()).toContain('页面不存在');
   });
 });
+
+describe('the app root size', () => {
+  // The box is known only from the observer; the test reports it as the browser would after a layout.
+  let report: ((width: number, height: number) => void) | undefined;
+  const RealObserver = globalThis.ResizeObserver;
+  beforeEach(() => {
+    globalThis.ResizeObserver = class {
+      constructor(cb: ResizeObserverCallback) {
+        report = (width, height) =>
+          cb([{ contentRect: { width, height } } as ResizeObserverEntry], this as unknown as ResizeObserver);
+      }
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    } as unknown as typeof ResizeObserver;
+    AppRoute.install([{ name: '/form', page: Form }], '/form');
+  });
+  afterEach(() => {
+    globalThis.ResizeObserver = RealObserver;
+    report = undefined;
+  });
+
+  it('follows the window until the box is laid out, then the box, and rebuilds the factors', async () => {
+    const root = mount(AppRoot, { global: { plugins: [Vant] }, attachTo: document.body });
+    try {
+      expect(ScreenUtil.instance.screenWidth).toBe(Math.min(window.innerWidth, 540));
+      report!(750, 1334);
+      await nextTick();
+      expect(ScreenUtil.instance.screenWidth).toBe(750);
+      expect(ScreenUtil.instance.screenHeight).toBe(1334);
+      const style = (root.element as HTMLElement).style;
+      expect(Number(style.getPropertyValue('--sw'))).toBeCloseTo(2, 6);
+      expect(Number(style.getPropertyValue('--sh'))).toBeCloseTo(2, 6);
+    } finally {
+      root.unmount();
+    }
+  });
+});
