@@ -32,6 +32,9 @@ async function main(): Promise<void> {
       NetApi,
     };
   }
+  // The shell mounts in a task of its own: the store opens without a round trip, so this would
+  // otherwise still be the entry's evaluation task.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   app.mount('#app');
   // Status bar plugin in its own chunk: the splash picture does not wait for it.
   void import('./common/platform/system_ui').then((m) => m.applySystemOverlayStyle());
