@@ -64,12 +64,12 @@ export interface ServiceDeps {
 export const API_PREFIX = '/inkloom';
 const SWEEP_INTERVAL_MS = 3600 * 1000;
 const HEALTH_TIMEOUT_MS = 2000;
+const AGREEMENT_DIR = fileURLToPath(new URL('./web/pages', import.meta.url));
+
 function pathOnly(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
 }
-
-const AGREEMENT_DIR = fileURLToPath(new URL('./web/pages', import.meta.url));
 
 /** Builds the whole service; `main.ts` listens with it, tests call it with a temporary DATA_DIR. */
 export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}): Promise<FastifyInstance> {
