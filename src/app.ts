@@ -11,7 +11,8 @@ export const appTitle = 'Velmora';
 export function createApp(initialRoute: string = Routes.splashPage): App {
   if (typeof document !== 'undefined') {
     document.title = appTitle;
-    document.documentElement.lang = 'zh-CH';
+    // Set only when it differs: setting it, even to the same value, restyles the whole page.
+    if (document.documentElement.lang !== 'zh-CH') document.documentElement.lang = 'zh-CH';
   }
   Locale.use('zh-CN', zhCN);
   AppRoute.install(RouterPages.pages, initialRoute);
