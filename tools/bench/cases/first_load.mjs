@@ -16,7 +16,7 @@ function observe() {
     for (const e of list.getEntries()) fl.lcp = e.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) fl.longTasks.push(Math.round(e.duration));
+    for (const e of list.getEntries()) fl.longTasks.push({ start: e.startTime, duration: Math.round(e.duration) });
   }).observe({ type: 'longtask', buffered: true });
   const loaded = (url) => performance.getEntriesByName(new URL(url, location.href).href).some((e) => e.responseEnd > 0);
   function pictures(layer) {
@@ -64,9 +64,13 @@ async function coldLoad(browser, url) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript(observe);
     await page.goto(url, { waitUntil: 'load' });
-    await page.waitForFunction((ms) => performance.now() > ms, SETTLE_MS, { polling: 100 });
+    // Waited out here, not polled in the page: every poll runs the driver's script on the page's
+    // main thread (its first one compiles it, 10-20 ms at this throttling), in the middle of the
+    // load being measured. The load event came after the navigation started, so the page is at
+    // least SETTLE_MS old once this is over.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    const seen = await page.evaluate(() => {
+    const seen = await page.evaluate((ms) => {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null;
       const resources = performance.getEntriesByType('resource').map((e) => ({
         path: new URL(e.name).pathname,
@@ -79,11 +83,12 @@ async function coldLoad(browser, url) {
         fcp,
         splashAt: window.__firstLoad.splashAt,
         lcp: window.__firstLoad.lcp,
-        longTasks: window.__firstLoad.longTasks,
+        // Those that started in the first SETTLE_MS.
+        longTasks: window.__firstLoad.longTasks.filter((t) => t.start < ms).map((t) => t.duration),
         resources,
         html: { encoded: nav.encodedBodySize, decoded: nav.decodedBodySize },
       };
-    });
+    }, SETTLE_MS);
     const sum = (kind, before) => {
       const hits = seen.resources.filter(
         (r) => (kind === 'script' ? /\.m?js$/ : kind === 'style' ? /\.css$/ : /\.(png|gif|jpe?g|svg|webp)$/).test(r.path) && (before === null || r.start < before),
