@@ -72,7 +72,7 @@ test('sign in with a number and its SMS code, see the user on Mine, sign out', a
   await signOut(page);
 });
 
-test('sign in through the WeChat simulator; refusing and cancelling fail with their texts', async ({
+test('sign in through the WeChat simulator; refusing, cancelling and backing out fail with their texts', async ({
   page,
 }) => {
   await openMine(page);
@@ -90,13 +90,22 @@ test('sign in through the WeChat simulator; refusing and cancelling fail with th
   await expectSignedIn(page, nickname);
   await signOut(page);
 
-  for (const [button, text] of [
+  // The phone's back inside WeChat leaves it as a cancel: the sign-in screen under it stays.
+  for (const [action, text] of [
     ['拒绝', '登录失败:用户拒绝授权'],
     ['取消', '登录失败:用户取消授权'],
+    ['back', '登录失败:用户取消授权'],
   ] as const) {
     await toSignIn(page);
     await loginScreen(page).getByRole('button', { name: '微信登录' }).click();
-    await wechat.getByRole('button', { name: button }).click();
+    // The toast of the round before must not stand in for this one.
+    await expect(toast(page, text)).toHaveCount(0);
+    if (action === 'back') {
+      await expect(wechat.getByRole('button', { name: '同意' })).toBeVisible();
+      await page.goBack();
+    } else {
+      await wechat.getByRole('button', { name: action }).click();
+    }
     await expect(toast(page, text)).toBeVisible();
     await expect(page.locator('[data-testid="wechat-simulator"]')).toHaveCount(0);
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);

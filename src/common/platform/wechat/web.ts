@@ -1,4 +1,5 @@
 import { AppConfig } from '../../config';
+import { claimWebBack } from '../lifecycle/web';
 import type { WeChatService, WxRegisterOptions, WxResponse } from './definitions';
 
 /** What the service's WeChat simulator page posts back to the app (see server/wechat). */
@@ -39,6 +40,8 @@ export class WebWeChat implements WeChatService {
   private listeners: Array<(response: WxResponse) => void> = [];
   private overlay: HTMLElement | null = null;
   private frame: HTMLIFrameElement | null = null;
+  private releaseBack: (() => void) | null = null;
+  private pendingState: string | undefined;
   private listening = false;
 
   constructor(private readonly simulator: boolean = AppConfig.wxSimulator) {}
@@ -65,6 +68,7 @@ export class WebWeChat implements WeChatService {
     url.searchParams.set('state', options.state);
     url.searchParams.set('origin', window.location.origin);
     this.show(url.toString());
+    this.pendingState = options.state;
     return true;
   }
 
@@ -90,9 +94,19 @@ export class WebWeChat implements WeChatService {
       if (event.origin !== simulatorOrigin() || !isSimulatorMessage(event.data)) return;
       const { errCode, errStr, code, state } = event.data;
       this.close();
-      const response: WxResponse = { kind: 'auth', errCode, errStr, code, state };
-      for (const l of [...this.listeners]) l(response);
+      this.emit({ kind: 'auth', errCode, errStr, code, state });
     });
+  }
+
+  private emit(response: WxResponse): void {
+    for (const l of [...this.listeners]) l(response);
+  }
+
+  /** The back while the frame is shown leaves "WeChat" the way its own back does: cancelled. */
+  private backOut(): void {
+    const state = this.pendingState;
+    this.close();
+    this.emit({ kind: 'auth', errCode: -2, errStr: '用户取消', state });
   }
 
   private show(src: string): void {
@@ -108,11 +122,15 @@ export class WebWeChat implements WeChatService {
     document.body.appendChild(overlay);
     this.overlay = overlay;
     this.frame = frame;
+    this.releaseBack = claimWebBack(() => this.backOut());
   }
 
   private close(): void {
+    this.releaseBack?.();
+    this.releaseBack = null;
     this.overlay?.remove();
     this.overlay = null;
     this.frame = null;
+    this.pendingState = undefined;
   }
 }
