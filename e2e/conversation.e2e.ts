@@ -140,7 +140,10 @@ test('an answer is copied in part, a record deleted, and a kept one reopened fro
   expect(pageErrors).toEqual([]);
 });
 
-test('a failed answer offers a retry that asks the same question again', async ({ page, request }) => {
+test('a failed answer offers a retry that asks the same question again, once no other answer is out', async ({
+  page,
+  request,
+}) => {
   await openSignedIn(page, request);
   await openConversation(page);
   await page.route('**/inkloom/app/ai/chat/send', (route) =>
@@ -154,9 +157,15 @@ test('a failed answer offers a retry that asks the same question again', async (
   await expect(bar(page)).not.toHaveAttribute('inert', '');
 
   await page.unroute('**/inkloom/app/ai/chat/send');
+  // While another question is answered the retry cannot be taken, and it shows so.
+  await ask(page, '你好');
+  await expect(retry).toBeDisabled();
+  await expect(answers(page).first().getByText('内容由AI生成，仅供参考')).toBeVisible({ timeout: 15_000 });
+  await expect(retry).toBeEnabled();
+
   await retry.click();
   await expect(retry).toHaveCount(0);
-  await expect(list(page).locator('[data-side="question"]')).toHaveText(['谢谢']);
+  await expect(list(page).locator('[data-side="question"]')).toHaveText(['谢谢', '你好']);
   await expect(answers(page).first().getByText('内容由AI生成，仅供参考')).toBeVisible({ timeout: 15_000 });
   await expect(answers(page).first().locator('.custom-selectable-text')).toContainText('不客气');
 });
