@@ -1,6 +1,15 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { agreementNotice, freshPhone, openApp, openSignedIn, openTab, tabBar, waitForApp } from './session';
+import {
+  agreementNotice,
+  freshPhone,
+  openApp,
+  openSignedIn,
+  openTab,
+  tabBar,
+  waitForApp,
+  type VelmoraHook,
+} from './session';
 
 const pane = (page: Page, title: string) =>
   page.locator('[data-route-name="/tabBar"]').locator(`[role="tabpanel"][aria-label="${title}"]`);
@@ -271,4 +280,30 @@ test('a signed-in start refreshes the stored user record with one request; a sig
   await expect(tabBar(page)).toBeVisible();
   await page.waitForTimeout(500);
   expect(asked).toHaveLength(1);
+});
+
+test('a start with a session the service no longer knows keeps its sign-in screen once the splash leaves', async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.evaluate(async () => {
+    const v = (window as unknown as { __velmora: VelmoraHook }).__velmora;
+    await v.LocalStorage.saveAccessToken('an-access-token-the-service-never-issued');
+    await v.LocalStorage.saveRefreshToken('a-refresh-token-the-service-never-issued');
+    await v.LocalStorage.saveLogin();
+  });
+  await page.reload();
+  await waitForApp(page);
+  const signIn = page.locator('[data-route-name="/loginPage"]');
+  await expect(signIn).toBeVisible();
+  await signIn.getByText('切换手机号登录 >').click();
+  await signIn.getByPlaceholder('请输入手机号码').fill('13800138000');
+  // Well past the splash's 2 seconds: the tab shell has opened beneath the sign-in screen.
+  await expect(page.locator('[data-route-name="/splashPage"]')).toHaveCount(0, { timeout: 5000 });
+  await page.waitForTimeout(500);
+  await expect(signIn).toBeVisible();
+  await expect(signIn.getByPlaceholder('请输入手机号码')).toHaveValue('13800138000');
+  await page.goBack();
+  await expect(signIn).toHaveCount(0);
+  await expect(tabBar(page)).toBeVisible();
 });

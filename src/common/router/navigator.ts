@@ -121,11 +121,15 @@ export class AppNavigator {
     return entry.result;
   }
 
-  /** Opens the route and removes every other one: nothing is left below it. */
-  pushAndRemoveAll(name: string): Promise<unknown> {
-    const removed = this.stack.splice(0, this.stack.length);
+  /**
+   * Opens the route and removes every other one: nothing is left below it. With `keepFrom`, the
+   * first entry it accepts and everything above it stay, on top of the new route.
+   */
+  pushAndRemoveAll(name: string, keepFrom?: (entry: RouteEntry) => boolean): Promise<unknown> {
+    const kept = keepFrom ? this.stack.findIndex(keepFrom) : -1;
+    const removed = this.stack.splice(0, kept < 0 ? this.stack.length : kept);
     const entry = this.createEntry(name, {});
-    this.stack.push(entry);
+    this.stack.unshift(entry);
     for (const old of removed.reverse()) {
       old.leave = 'none';
       this.finish(old, undefined);

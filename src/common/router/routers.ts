@@ -1,6 +1,6 @@
 import type { RouteArguments } from '../core/route_arguments';
 import { AppCache } from '../utils/cache/app_cache';
-import { AppNavigator } from './navigator';
+import { AppNavigator, type RouteEntry } from './navigator';
 import type { RoutePage } from './route_page';
 
 /** Every route name, once. */
@@ -94,8 +94,9 @@ export class AppRoute {
     return rootNavigator.replace(name, args ?? {});
   }
 
-  static pushNamedAndRemoveAll(name: string): Promise<unknown> {
-    return rootNavigator.pushAndRemoveAll(name);
+  /** See `AppNavigator.pushAndRemoveAll` for `keepFrom`. */
+  static pushNamedAndRemoveAll(name: string, keepFrom?: (entry: RouteEntry) => boolean): Promise<unknown> {
+    return rootNavigator.pushAndRemoveAll(name, keepFrom);
   }
 
   static pop(result?: unknown): void {

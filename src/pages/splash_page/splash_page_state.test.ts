@@ -21,7 +21,7 @@ let net: ReturnType<typeof fakeNetApi>;
 /** A start of the app: the splash as the only route, its entry logic run. */
 async function start(): Promise<SplashPageState> {
   AppRoute.install(
-    [Routes.splashPage, Routes.tabBar, Routes.web].map((name) => ({ name, page: Page })),
+    [Routes.splashPage, Routes.tabBar, Routes.web, Routes.loginPage].map((name) => ({ name, page: Page })),
     Routes.splashPage,
   );
   const state = new SplashPageState();
@@ -70,6 +70,27 @@ describe('later launches: the countdown', () => {
     expect(state.count).toBe(2);
     expect(top()).toBe(shell);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a sign-in screen opened over the splash', () => {
+  beforeEach(() => LocalStorage.saveNotFirstLauch());
+
+  it.each([
+    ['by the countdown', async (_state: SplashPageState) => vi.advanceTimersByTimeAsync(2000)],
+    ['by "跳过"', async (state: SplashPageState) => state.timeFinished()],
+  ])('stays on top, with the tab shell beneath it, when the splash leaves %s', async (_how, leave) => {
+    const state = await start();
+    // What the request client does when the user refresh answers 7001.
+    AppRoute.pushLoginView();
+    const signIn = top();
+    void AppRoute.navigator.pushPopup(() => null);
+    await leave(state);
+    expect(names()).toEqual([Routes.tabBar, Routes.loginPage, `popup:${Routes.loginPage}`]);
+    AppRoute.pop();
+    expect(top()).toBe(signIn);
+    AppRoute.pop();
+    expect(names()).toEqual([Routes.tabBar]);
   });
 });
 

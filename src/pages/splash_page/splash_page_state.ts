@@ -84,7 +84,9 @@ export class SplashPageState {
     this.timer = undefined;
     if (this.finished || this.disposed) return;
     this.finished = true;
-    void AppRoute.pushNamedAndRemoveAll(Routes.tabBar);
+    // A sign-in screen that a failed user refresh opened over the splash stays, with the tab
+    // shell beneath it: the user may be typing in it.
+    void AppRoute.pushNamedAndRemoveAll(Routes.tabBar, (entry) => entry.name === Routes.loginPage);
   }
 
   /** Stored even when it arrives after the splash has gone; failures are the request client's to report. */
