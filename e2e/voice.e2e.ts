@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { dragSelect, openConversation, openSignedIn } from './session';
 
@@ -47,6 +47,14 @@ const played = (page: Page) => page.evaluate(() => (window as unknown as { __pla
 const list = (page: Page) => page.getByTestId('chart-list');
 const panel = (page: Page) => page.getByTestId('voice-panel');
 const status = (page: Page) => panel(page).locator('.voice-status');
+
+/** Signed in, from the Q&A tab to a conversation, whose microphone opens the panel at rest. */
+async function openVoicePanel(page: Page, request: APIRequestContext): Promise<void> {
+  await openSignedIn(page, request);
+  await openConversation(page);
+  await page.getByRole('button', { name: '语音提问' }).click();
+  await expect(status(page)).toHaveAttribute('data-status', 'preparing');
+}
 
 test('a question asked by voice is answered aloud, and part of an answer is read aloud', async ({
   page,
@@ -115,10 +123,7 @@ test('a touch hold records; sliding the finger out shows "松开，取消" and l
   page,
   request,
 }) => {
-  await openSignedIn(page, request);
-  await openConversation(page);
-  await page.getByRole('button', { name: '语音提问' }).click();
-  await expect(status(page)).toHaveAttribute('data-status', 'preparing');
+  await openVoicePanel(page, request);
   const hold = page.getByTestId('voice-hold');
   const box = await settledBox(hold);
   const x = box.x + box.width / 2;
@@ -155,10 +160,7 @@ test('the voice picker is dismissed by a touch or a mouse press beside it and by
   page,
   request,
 }) => {
-  await openSignedIn(page, request);
-  await openConversation(page);
-  await page.getByRole('button', { name: '语音提问' }).click();
-  await expect(status(page)).toHaveAttribute('data-status', 'preparing');
+  await openVoicePanel(page, request);
   const picker = panel(page).getByRole('button', { name: '点击选择' });
   const options = page.getByRole('listbox');
   await settledBox(picker);
