@@ -14,7 +14,10 @@ function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
-/** Parses an ISO 8601 date-time; a text with a zone is moved to UTC, one without is kept as written. */
+/**
+ * Parses an ISO 8601 date-time. A text with "Z" or an offset names an instant, shown in the
+ * device's time zone; a text without one is taken as the server's local time and kept as written.
+ */
 function parseIsoDateTime(text: string): DateFields | null {
   const m = ISO_DATE_TIME.exec(text.trim());
   if (!m) return null;
@@ -29,25 +32,37 @@ function parseIsoDateTime(text: string): DateFields | null {
   };
   if (f.month < 1 || f.month > 12 || f.day < 1 || f.day > daysInMonth(f.year, f.month)) return null;
   if (f.hour > 24 || f.minute > 59 || f.second > 59 || (f.hour === 24 && (f.minute || f.second))) return null;
-  if (!zone || zone === 'Z' || zone === 'z') {
+  if (!zone) {
     if (f.hour !== 24) return f;
+    // 24:00 is the next day's midnight, still without a zone
+    const next = new Date(0);
+    next.setUTCFullYear(f.year, f.month - 1, f.day + 1);
+    return {
+      year: next.getUTCFullYear(),
+      month: next.getUTCMonth() + 1,
+      day: next.getUTCDate(),
+      hour: 0,
+      minute: 0,
+      second: 0,
+    };
   }
   let offsetMinutes = 0;
-  if (zone && zone !== 'Z' && zone !== 'z') {
+  if (zone !== 'Z' && zone !== 'z') {
     const sign = zone.startsWith('-') ? -1 : 1;
     const digits = zone.slice(1).replace(':', '');
     offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
   }
-  const utc = new Date(0);
-  utc.setUTCFullYear(f.year, f.month - 1, f.day);
-  utc.setUTCHours(f.hour, f.minute - offsetMinutes, f.second, 0);
+  const instant = new Date(0);
+  instant.setUTCFullYear(f.year, f.month - 1, f.day);
+  instant.setUTCHours(f.hour, f.minute - offsetMinutes, f.second, 0);
+  if (Number.isNaN(instant.getTime())) return null;
   return {
-    year: utc.getUTCFullYear(),
-    month: utc.getUTCMonth() + 1,
-    day: utc.getUTCDate(),
-    hour: utc.getUTCHours(),
-    minute: utc.getUTCMinutes(),
-    second: utc.getUTCSeconds(),
+    year: instant.getFullYear(),
+    month: instant.getMonth() + 1,
+    day: instant.getDate(),
+    hour: instant.getHours(),
+    minute: instant.getMinutes(),
+    second: instant.getSeconds(),
   };
 }
 
