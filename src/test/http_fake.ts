@@ -11,7 +11,14 @@ export interface SeenRequest {
   body: string;
 }
 
-export type Reply = { status?: number; body?: string; delayMs?: number; contentType?: string };
+export type Reply = {
+  status?: number;
+  body?: string;
+  delayMs?: number;
+  contentType?: string;
+  /** Close the connection without an answer (a transport failure on the client's side). */
+  drop?: boolean;
+};
 
 /** A small local HTTP server whose answer per path the test decides; it records every request. */
 export async function startFakeServer(route: (req: SeenRequest) => Reply | undefined) {
@@ -32,6 +39,10 @@ export async function startFakeServer(route: (req: SeenRequest) => Reply | undef
       const reply = route(r) ?? { status: 404, body: '{"c":404,"m":"not here"}' };
       const send = () => {
         if (res.destroyed) return;
+        if (reply.drop) {
+          res.socket?.destroy();
+          return;
+        }
         res.writeHead(reply.status ?? 200, { 'content-type': reply.contentType ?? 'application/json' });
         res.end(reply.body ?? '');
       };

@@ -24,17 +24,17 @@ const sink = Log.sink;
 let override: ((r: SeenRequest) => Reply | undefined) | undefined;
 
 const fake = useFakeApi((r: SeenRequest) => {
-    const own = override?.(r);
-    if (own) return own;
-    if (r.path === '/inkloom/auth/login/refresh') {
-      refreshed = true;
-      return refresh;
-    }
-    if (r.path === '/inkloom/thing') {
-      return refreshed && r.headers.authorization === 'new-access' ? { body: '{"c":0,"d":"again"}' } : first;
-    }
-    return undefined;
-  });
+  const own = override?.(r);
+  if (own) return own;
+  if (r.path === '/inkloom/auth/login/refresh') {
+    refreshed = true;
+    return refresh;
+  }
+  if (r.path === '/inkloom/thing') {
+    return refreshed && r.headers.authorization === 'new-access' ? { body: '{"c":0,"d":"again"}' } : first;
+  }
+  return undefined;
+});
 beforeEach(async () => {
   await freshSession();
   AppRoute.install(RouterPages.pages);
@@ -54,10 +54,15 @@ afterEach(() => {
 
 async function get(): Promise<{ ok: unknown[]; errors: number[] }> {
   const out = { ok: [] as unknown[], errors: [] as number[] };
-  await NetUtils.instance.requestNetwork(Method.get, `${fake.server.url}/inkloom/thing`, (c) => out.errors.push(c), {
-    type: 'String',
-    onSuccess: (d) => out.ok.push(d),
-  });
+  await NetUtils.instance.requestNetwork(
+    Method.get,
+    `${fake.server.url}/inkloom/thing`,
+    (c) => out.errors.push(c),
+    {
+      type: 'String',
+      onSuccess: (d) => out.ok.push(d),
+    },
+  );
   return out;
 }
 
@@ -81,34 +86,36 @@ describe('the Authorization header', () => {
 });
 
 describe('refresh on an expired token', () => {
-  it.each([7000, 7100])('403 with %i: one refresh, both tokens replaced in order, the repeat answers', async (c) => {
-    first = { status: 403, body: JSON.stringify({ c, m: '登录已过期' }) };
-    await signIn('old-access', 'old-refresh');
-    const order: string[] = [];
-    const store = secureStore() as MemorySecureStore;
-    const set = store.set.bind(store);
-    store.set = (k, v) => (order.push(k), set(k, v));
+  it.each([7000, 7100])(
+    '403 with %i: one refresh, both tokens replaced in order, the repeat answers',
+    async (c) => {
+      first = { status: 403, body: JSON.stringify({ c, m: '登录已过期' }) };
+      await signIn('old-access', 'old-refresh');
+      const order: string[] = [];
+      const store = secureStore() as MemorySecureStore;
+      const set = store.set.bind(store);
+      store.set = (k, v) => (order.push(k), set(k, v));
 
-    const out = await get();
-    expect(out).toEqual({ ok: ['again'], errors: [] });
-    expect(refreshes()).toHaveLength(1);
-    const r = refreshes()[0];
-    expect(r.method).toBe('POST');
-    expect(JSON.parse(r.body)).toEqual({ refreshToken: 'old-refresh' });
-    for (const h of ['authorization', 'x-channel']) expect(r.headers[h]).toBeUndefined();
-    expect(r.headers['user-agent'] ?? '').not.toMatch(/^(Android|iOS) /);
-    expect([AppCache.refreshToken, AppCache.accessToken]).toEqual(['new-refresh', 'new-access']);
-    await sessionMemory.flush();
-    expect(order).toEqual([StorageKeys.refreshToken, StorageKeys.accessToken]);
-    expect(fake.server.seen.filter((s) => s.path === '/inkloom/thing').map((s) => s.headers.authorization)).toEqual([
-      'old-access',
-      'new-access',
-    ]);
-    expect(lines).toContain('-----------自动刷新Token------------');
-    expect(lines).toContain('----------- 重新请求接口 ------------');
-    expect(lines.join('\n')).not.toContain('new-access');
-    expect(AppRoute.navigator.currentName).not.toBe('/loginPage');
-  });
+      const out = await get();
+      expect(out).toEqual({ ok: ['again'], errors: [] });
+      expect(refreshes()).toHaveLength(1);
+      const r = refreshes()[0];
+      expect(r.method).toBe('POST');
+      expect(JSON.parse(r.body)).toEqual({ refreshToken: 'old-refresh' });
+      for (const h of ['authorization', 'x-channel']) expect(r.headers[h]).toBeUndefined();
+      expect(r.headers['user-agent'] ?? '').not.toMatch(/^(Android|iOS) /);
+      expect([AppCache.refreshToken, AppCache.accessToken]).toEqual(['new-refresh', 'new-access']);
+      await sessionMemory.flush();
+      expect(order).toEqual([StorageKeys.refreshToken, StorageKeys.accessToken]);
+      expect(
+        fake.server.seen.filter((s) => s.path === '/inkloom/thing').map((s) => s.headers.authorization),
+      ).toEqual(['old-access', 'new-access']);
+      expect(lines).toContain('-----------自动刷新Token------------');
+      expect(lines).toContain('----------- 重新请求接口 ------------');
+      expect(lines.join('\n')).not.toContain('new-access');
+      expect(AppRoute.navigator.currentName).not.toBe('/loginPage');
+    },
+  );
 
   it.each<[string, Reply, boolean]>([
     ['403 with 7050', { status: 403, body: '{"c":7050,"m":"x"}' }, true],
@@ -132,17 +139,51 @@ describe('refresh on an expired token', () => {
     expect(AppRoute.navigator.currentName).toBe('/loginPage');
   });
 
-  it('a refused refresh: "刷新Token失败！", tokens unchanged, the sign-in screen', async () => {
-    first = { status: 403, body: '{"c":7000,"m":"x"}' };
-    refresh = { status: 500, body: '{"c":5000}' };
-    await signIn('a1', 'r1');
-    const out = await get();
-    expect(out.errors).toEqual([7000]);
-    expect(lines).toContain('刷新Token失败！');
-    expect([AppCache.accessToken, AppCache.refreshToken]).toEqual(['a1', 'r1']);
-    expect(AppRoute.navigator.currentName).toBe('/loginPage');
-    expect(await preferences().get(StorageKeys.login)).toBe('true');
-  });
+  it.each<[string, Reply]>([
+    ['401 with 7002', { status: 401, body: '{"c":7002,"m":"请重新登录"}' }],
+    ['403 without a code', { status: 403, body: '{"m":"no"}' }],
+    ['200 with 7050 and no tokens', { status: 200, body: '{"c":7050,"m":"请重新登录"}' }],
+  ])(
+    'a refresh refused with %s: "刷新Token失败！", tokens unchanged, the sign-in screen',
+    async (_n, reply) => {
+      first = { status: 403, body: '{"c":7000,"m":"x"}' };
+      refresh = reply;
+      await signIn('a1', 'r1');
+      const out = await get();
+      expect(out.errors).toEqual([7000]);
+      expect(lines).toContain('刷新Token失败！');
+      expect([AppCache.accessToken, AppCache.refreshToken]).toEqual(['a1', 'r1']);
+      expect(AppRoute.navigator.currentName).toBe('/loginPage');
+      expect(await preferences().get(StorageKeys.login)).toBe('true');
+    },
+  );
+
+  it.each<[string, Reply, number]>([
+    ['500', { status: 500, body: '{"c":5000}' }, 9999],
+    ['a 502 HTML page', { status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' }, 9999],
+    ['200 without tokens', { status: 200, body: '{"c":0}' }, 9999],
+    ['no answer (the connection drops)', { drop: true }, 9999],
+  ])(
+    'a refresh that fails with %s fails the waiting requests without sign-in, and the next expiry tries again',
+    async (_n, reply, code) => {
+      first = { status: 403, body: '{"c":7000,"m":"x"}' };
+      refresh = { ...reply, delayMs: 50 };
+      await signIn('a1', 'r1');
+      const failed = await Promise.all(Array.from({ length: 3 }, () => get()));
+      expect(failed).toEqual(Array(3).fill({ ok: [], errors: [code] }));
+      expect(refreshes()).toHaveLength(1);
+      expect(lines).toContain('刷新Token失败！');
+      expect([AppCache.accessToken, AppCache.refreshToken]).toEqual(['a1', 'r1']);
+      expect(AppRoute.navigator.stack.some((e) => e.name === '/loginPage')).toBe(false);
+      expect(ShowUtils.showText).toHaveBeenCalledWith('服务器异常，请稍后重试');
+
+      // The stored refresh token is still good: the service answers again.
+      refresh = { body: '{"c":0,"d":{"accessToken":"new-access","refreshToken":"new-refresh"}}' };
+      expect(await get()).toEqual({ ok: ['again'], errors: [] });
+      expect(refreshes()).toHaveLength(2);
+      expect(AppRoute.navigator.stack.some((e) => e.name === '/loginPage')).toBe(false);
+    },
+  );
 
   it('a repeat that meets the trigger again does not refresh a second time', async () => {
     first = { status: 403, body: '{"c":7000,"m":"x"}' };
@@ -170,16 +211,29 @@ describe('one refresh in flight at a time', () => {
       if (r.path !== '/inkloom/thing') return undefined;
       if (r.headers.authorization === 'new-access') return { body: '{"c":0,"d":"again"}' };
       if (!spent) return { status: 403, body: '{"c":7000,"m":"登录已过期"}' };
-      // Requests that left before the refresh: some answered during it, some after it.
-      return { status: 401, body: '{"c":7001,"m":"请先登录"}', delayMs: r.query.late ? 400 : 0 };
+      // Requests that left before the refresh: some answered during it, some after it. The access
+      // token the refresh replaced still gets 403/7000 for a while, as the service answers it.
+      if (r.query.reply)
+        return {
+          status: 403,
+          body: JSON.stringify({ c: Number(r.query.reply), m: 'x' }),
+          delayMs: r.query.late ? 400 : 0,
+        };
+      return { status: 403, body: '{"c":7000,"m":"登录已过期"}', delayMs: r.query.late ? 400 : 0 };
     };
   }
 
-  const thing = (late = false) => {
+  const thing = (late = false, reply?: number) => {
     const out = { ok: [] as unknown[], errors: [] as number[] };
-    const url = `${fake.server.url}/inkloom/thing${late ? '?late=1' : ''}`;
+    const query = new URLSearchParams();
+    if (late) query.set('late', '1');
+    if (reply) query.set('reply', String(reply));
+    const url = `${fake.server.url}/inkloom/thing?${query}`;
     return NetUtils.instance
-      .requestNetwork(Method.get, url, (c) => out.errors.push(c), { type: 'String', onSuccess: (d) => out.ok.push(d) })
+      .requestNetwork(Method.get, url, (c) => out.errors.push(c), {
+        type: 'String',
+        onSuccess: (d) => out.ok.push(d),
+      })
       .then(() => out);
   };
 
@@ -210,5 +264,24 @@ describe('one refresh in flight at a time', () => {
     expect(later.errors).toEqual([7000]);
     expect(refreshes()).toHaveLength(1);
     expect(AppRoute.navigator.stack.filter((e) => e.name === '/loginPage')).toHaveLength(1);
+  });
+
+  it.each([
+    ['answered during the refresh', false],
+    ['answered after it', true],
+  ])('a sign-in code that calls for no refresh, %s, goes to sign-in without a repeat', async (_n, late) => {
+    oneShotService();
+    await signIn('old-access', 'old-refresh');
+    const expired = thing();
+    await vi.waitFor(() => expect(refreshes()).toHaveLength(1), { interval: 2 });
+    const others = await Promise.all([thing(late, 7050), thing(late, 7001)]);
+    expect((await expired).ok).toEqual(['again']);
+    expect(others.map((o) => o.errors)).toEqual([[7050], [7001]]);
+    expect(others.flatMap((o) => o.ok)).toEqual([]);
+    const repeated = fake.server.seen.filter(
+      (s) => s.query.reply && s.headers.authorization === 'new-access',
+    );
+    expect(repeated).toHaveLength(0);
+    expect(AppRoute.navigator.stack.some((e) => e.name === '/loginPage')).toBe(true);
   });
 });

@@ -1,4 +1,9 @@
-import axios, { AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import axios, {
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 import { AppConfig } from '../../config';
 import { LoginModel } from '../../../models/login_model';
 import { AppCache } from '../cache/app_cache';
@@ -20,8 +25,11 @@ interface RepeatableConfig extends InternalAxiosRequestConfig {
  */
 export function canSetUserAgent(): boolean {
   if (typeof XMLHttpRequest === 'undefined') return true;
-  const original = (globalThis as { CapacitorWebXMLHttpRequest?: { send?: unknown } }).CapacitorWebXMLHttpRequest;
-  return isNativePlatform() && original?.send !== undefined && XMLHttpRequest.prototype.send !== original.send;
+  const original = (globalThis as { CapacitorWebXMLHttpRequest?: { send?: unknown } })
+    .CapacitorWebXMLHttpRequest;
+  return (
+    isNativePlatform() && original?.send !== undefined && XMLHttpRequest.prototype.send !== original.send
+  );
 }
 
 /** Adds the session and device headers to every request of the main client. */
@@ -53,15 +61,31 @@ function envelopeCode(response: AxiosResponse): unknown {
   return (json as { c?: unknown }).c;
 }
 
-function isExpiredSignal(response: AxiosResponse): boolean {
+/** The service's signal that the access token expired: only this answer calls for a refresh. */
+function isRefreshSignal(response: AxiosResponse): boolean {
   if (response.status !== 403) return false;
   const c = envelopeCode(response);
-  return (c === 7000 || c === 7100) && AppCache.refreshToken !== '';
+  return c === 7000 || c === 7100;
 }
 
-/** An answer that would end on the sign-in screen (the codes Part of the client reads as such). */
-function isSignInAnswer(response: AxiosResponse): boolean {
-  const c = envelopeCode(response);
+/** A refresh that failed without the service refusing it (a 5xx, no answer): it fails the requests that waited. */
+export class RefreshFailure extends Error {
+  constructor(
+    message: string,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'RefreshFailure';
+  }
+}
+
+/** What one refresh came to: new tokens, a refusal by the service, or a failure that may pass. */
+type RefreshOutcome = { token: string } | { refused: true } | { failure: unknown };
+
+/** Whether the refresh endpoint's answer refuses the refresh token (rather than failing to serve). */
+function isRefusal(status: number, body: unknown): boolean {
+  if (status === 401 || status === 403) return true;
+  const c = (body as { c?: unknown } | null)?.c;
   return typeof c === 'number' && c >= 7000 && c <= 7100;
 }
 
@@ -80,42 +104,52 @@ function sentToken(config: InternalAxiosRequestConfig): string {
 export class TokenInterceptor {
   private static _tokenClient: AxiosInstance | undefined;
   /** The refresh in flight; every request that meets the signal meanwhile waits for it. */
-  private static _refreshing: Promise<string | undefined> | undefined;
+  private static _refreshing: Promise<RefreshOutcome> | undefined;
   /** A refresh token the service refused: sending it again cannot succeed. */
   private static _refused: string | undefined;
+  /** The refresh client's own deadline, so that requests waiting on a refresh cannot wait for ever. */
+  static refreshTimeoutMs = 30_000;
 
   constructor(private readonly mainClient: AxiosInstance) {}
 
   /** The refresh client: default options, no interceptors, so none of the app's headers. */
   static get tokenClient(): AxiosInstance {
-    return (TokenInterceptor._tokenClient ??= axios.create());
+    return (TokenInterceptor._tokenClient ??= axios.create({ timeout: TokenInterceptor.refreshTimeoutMs }));
   }
 
   /** Forgets the refresh in flight and the refused token (tests start from a clean client). */
   static resetForTests(): void {
     TokenInterceptor._refreshing = undefined;
     TokenInterceptor._refused = undefined;
+    TokenInterceptor._tokenClient = undefined;
   }
 
   async onResponse(response: AxiosResponse): Promise<AxiosResponse> {
     const config = response.config as RepeatableConfig;
-    if (config._velmoraRepeat || !isSignInAnswer(response)) return response;
+    // Other sign-in codes (7050, 7001, …) end on the sign-in screen even while a refresh is out.
+    if (config._velmoraRepeat || !isRefreshSignal(response)) return response;
     const sent = sentToken(config);
-    let token: string | undefined;
+    let outcome: RefreshOutcome | undefined;
     if (TokenInterceptor._refreshing && sent !== '') {
       // A refresh started by another request: its tokens serve this one too.
-      token = await TokenInterceptor._refreshing;
+      outcome = await TokenInterceptor._refreshing;
     } else if (sent !== '' && AppCache.accessToken !== '' && sent !== AppCache.accessToken) {
       // The request left before a refresh replaced its token: the stored one is already new.
-      token = AppCache.accessToken;
-    } else if (isExpiredSignal(response) && AppCache.refreshToken !== TokenInterceptor._refused) {
+      outcome = { token: AppCache.accessToken };
+    } else if (AppCache.refreshToken !== '' && AppCache.refreshToken !== TokenInterceptor._refused) {
       Log.d('-----------自动刷新Token------------');
-      token = await this.singleRefresh();
-      Log.d(`自动刷新Token结果：${token ? '已取得新Token' : '未取得新Token'}`);
+      outcome = await this.singleRefresh();
+      Log.d(`自动刷新Token结果：${'token' in outcome ? '已取得新Token' : '未取得新Token'}`);
     }
-    if (!token) return response;
+    if (outcome && 'failure' in outcome) {
+      // Not a refusal: the session stays, this request fails as the refresh did.
+      const cause = outcome.failure;
+      if (axios.isAxiosError(cause) && !cause.response) throw cause;
+      throw new RefreshFailure('刷新Token失败', cause);
+    }
+    if (!outcome || !('token' in outcome)) return response;
     const headers = AxiosHeaders.from(config.headers);
-    headers.set('Authorization', token);
+    headers.set('Authorization', outcome.token);
     Log.d('----------- 重新请求接口 ------------');
     try {
       const repeat: RepeatableConfig = { ...config, headers, _velmoraRepeat: true };
@@ -126,31 +160,43 @@ export class TokenInterceptor {
     }
   }
 
-  private singleRefresh(): Promise<string | undefined> {
-    const running = (TokenInterceptor._refreshing ??= this.getToken().finally(() => {
+  private singleRefresh(): Promise<RefreshOutcome> {
+    const running = (TokenInterceptor._refreshing ??= this._refresh().finally(() => {
       TokenInterceptor._refreshing = undefined;
     }));
     return running;
   }
 
+  /** Performs the refresh and stores the new tokens; yields the new access token, or none. */
   async getToken(): Promise<string | undefined> {
+    const outcome = await this._refresh();
+    return 'token' in outcome ? outcome.token : undefined;
+  }
+
+  private async _refresh(): Promise<RefreshOutcome> {
     const refreshToken = AppCache.refreshToken;
+    let outcome: RefreshOutcome;
     try {
       const res = await TokenInterceptor.tokenClient.post(`${AppConfig.apiBaseUrl}/auth/login/refresh`, {
         refreshToken,
       });
-      if (res.status !== 200) return undefined;
       const d: unknown = (res.data as { d?: unknown } | null)?.d;
-      if (d === null || typeof d !== 'object' || Array.isArray(d)) throw new TypeError('no tokens in the answer');
-      const login = LoginModel.fromJson(d);
-      void LocalStorage.saveRefreshToken(login.refreshToken ?? '');
-      void LocalStorage.saveAccessToken(login.accessToken ?? '');
-      return AppCache.accessToken;
+      if (res.status === 200 && d !== null && typeof d === 'object' && !Array.isArray(d)) {
+        const login = LoginModel.fromJson(d);
+        void LocalStorage.saveRefreshToken(login.refreshToken ?? '');
+        void LocalStorage.saveAccessToken(login.accessToken ?? '');
+        return { token: AppCache.accessToken };
+      }
+      outcome = isRefusal(res.status, res.data)
+        ? { refused: true }
+        : { failure: new Error('no tokens in the answer') };
     } catch (error) {
-      // Refused by the service (not merely unreachable): later expiries end on sign-in at once.
-      if (axios.isAxiosError(error) && error.response) TokenInterceptor._refused = refreshToken;
-      Log.d('刷新Token失败！');
-      return undefined;
+      const res = axios.isAxiosError(error) ? error.response : undefined;
+      outcome = res && isRefusal(res.status, res.data) ? { refused: true } : { failure: error };
     }
+    // Only the service's refusal is remembered; a 5xx or a lost connection leaves the next expiry free to try.
+    if ('refused' in outcome) TokenInterceptor._refused = refreshToken;
+    Log.d('刷新Token失败！');
+    return outcome;
   }
 }
