@@ -146,6 +146,24 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one PostgreSQL', ()
     expect(replies.filter((r) => r.status === 401 && r.body.c === Codes.refreshRefused)).toHaveLength(49);
   });
 
+  it('end a session signed out on one at once on the other, also while the other is answering it', async () => {
+    const { a, b } = await twoInstances();
+    const tokens = await signIn(a, PHONE);
+    const me = (s: TestService) =>
+      call(s.app, 'GET', api('/app/sys/user/current'), { token: tokens.accessToken });
+    expect((await me(b)).body.c).toBe(0);
+    const [, ...racing] = await Promise.all([
+      call(a.app, 'POST', api('/auth/logout'), { token: tokens.accessToken }),
+      ...Array.from({ length: 10 }, () => me(b)),
+    ]);
+    expect(racing.every((r) => r.body.c === 0 || r.body.c === Codes.signInRequired)).toBe(true);
+    expect((await me(b)).body.c).toBe(Codes.signInRequired);
+    const refresh = await call(b.app, 'POST', api('/auth/login/refresh'), {
+      body: { refreshToken: tokens.refreshToken },
+    });
+    expect([refresh.status, refresh.body.c]).toEqual([401, Codes.refreshRefused]);
+  });
+
   it('hold one question limit per user across both', async () => {
     const { a, b } = await twoInstances({ config: { chatPerMinute: 5 } });
     const { accessToken } = await signIn(a, PHONE);

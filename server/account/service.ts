@@ -203,7 +203,9 @@ export class AccountService {
       const session = await tx.sessions.takeByRefreshHash(hash, t + this.deps.accessTokenTtlS * 1000);
       if (!session) {
         const recent = await tx.sessions.findRotation(hash);
-        return recent && recent.until > t ? openPair(refreshToken, recent.sealed_pair) : null;
+        const pair = recent && recent.until > t ? openPair(refreshToken, recent.sealed_pair) : null;
+        // The pair may have been signed out since: a spent token must not hand it out again.
+        return pair && (await tx.sessions.isRefreshLive(sha256(pair.refreshToken))) ? pair : null;
       }
       // Spent even when expired: the transaction commits either way.
       if (session.refresh_expires_at <= t) return null;
@@ -233,6 +235,11 @@ export class AccountService {
     const { access_expires_at: expiresAt, ...user } = found;
     if (expiresAt <= now()) return { kind: 'expired' };
     return { kind: 'ok', user };
+  }
+
+  /** Sign-out: ends the session of this access token, whether it is still valid or not. */
+  async signOut(accessToken: string): Promise<void> {
+    await this.deps.repos.sessions.revokeByAccessHash(sha256(accessToken));
   }
 
   /** Marks the account for removal; returns when it will be removed. */

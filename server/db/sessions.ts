@@ -55,12 +55,32 @@ const rotation = sql(
   'sessions.rotation',
   'SELECT sealed_pair, until FROM refresh_rotations WHERE refresh_hash = $1',
 );
+// Sign-out: the session goes with both its tokens; an access token already rotated away by a
+// refresh stops asking for a refresh.
+const revokeByAccess = sql(
+  'sessions.revokeByAccess',
+  'DELETE FROM sessions WHERE access_hash = $1 RETURNING id, user_id, access_hash, refresh_hash',
+);
+const unretire = sql('sessions.unretire', 'DELETE FROM retired_access_tokens WHERE access_hash = $1');
+const liveRefresh = sql(
+  'sessions.liveRefresh',
+  `SELECT 1 AS live FROM sessions WHERE refresh_hash = $1
+   UNION ALL SELECT 1 AS live FROM refresh_rotations WHERE refresh_hash = $1`,
+);
 const removeExpired = sql('sessions.removeExpired', 'DELETE FROM sessions WHERE refresh_expires_at <= $1');
 const removeRetired = sql(
   'sessions.removeRetired',
   'DELETE FROM retired_access_tokens WHERE retired_until <= $1',
 );
 const removeRotations = sql('sessions.removeRotations', 'DELETE FROM refresh_rotations WHERE until <= $1');
+
+/** A session ended by sign-out, with the hashes of the two tokens it held. */
+export interface RevokedSession {
+  id: number;
+  user_id: number;
+  access_hash: string;
+  refresh_hash: string;
+}
 
 export class SessionRepository {
   constructor(private readonly db: Queryable) {}
@@ -104,6 +124,22 @@ export class SessionRepository {
 
   findRotation(refreshHash: string): Promise<{ sealed_pair: string; until: number } | undefined> {
     return this.db.get(rotation, [refreshHash]);
+  }
+
+  /**
+   * Ends the session of this access token (expired or not) at once: both its tokens are refused
+   * from the next request on, on every instance. The one place sessions are revoked; undefined
+   * when no live session held the token (already signed out, or unknown).
+   */
+  async revokeByAccessHash(accessHash: string): Promise<RevokedSession | undefined> {
+    const revoked = await this.db.get<RevokedSession>(revokeByAccess, [accessHash]);
+    await this.db.run(unretire, [accessHash]);
+    return revoked;
+  }
+
+  /** Whether a refresh token still has its session, or was itself rotated on within a leeway. */
+  async isRefreshLive(refreshHash: string): Promise<boolean> {
+    return (await this.db.get(liveRefresh, [refreshHash])) !== undefined;
   }
 
   /** Sessions whose refresh token expired, retired tokens past their lifetime and rotations past their leeway. */

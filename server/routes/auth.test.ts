@@ -272,6 +272,56 @@ describe('tokens', () => {
   });
 });
 
+describe('sign-out', () => {
+  it('ends only its own session: the access token and the refresh token are refused at once, again and again', async () => {
+    const s = await startService();
+    const mine = await signIn(s, PHONE);
+    s.clock.advance(MINUTE);
+    const otherDevice = await signIn(s, PHONE);
+    const me = (token: string) => call(s.app, 'GET', api('/app/sys/user/current'), { token });
+    const signOut = (token?: string) => call(s.app, 'POST', api('/auth/logout'), { token });
+    const refresh = (refreshToken: string) =>
+      call(s.app, 'POST', api('/auth/login/refresh'), { body: { refreshToken } });
+
+    const out = await signOut(`Bearer ${mine.accessToken}`);
+    expect([out.status, out.body.c]).toEqual([200, 0]);
+    const meAfter = await me(mine.accessToken);
+    expect([meAfter.status, meAfter.body.c]).toEqual([401, 7001]);
+    const refreshAfter = await refresh(mine.refreshToken);
+    expect([refreshAfter.status, refreshAfter.body.c]).toEqual([401, 7002]);
+    // Idempotent: a second sign-out, or one with a token the service never knew, still succeeds.
+    expect((await signOut(mine.accessToken)).body.c).toBe(0);
+    expect((await signOut('x'.repeat(43))).body.c).toBe(0);
+    expect((await signOut()).status).toBe(401);
+    expect((await me(otherDevice.accessToken)).body.c).toBe(0);
+    expect((await refresh(otherDevice.refreshToken)).body.c).toBe(0);
+  });
+
+  it('revokes the refresh token also when the access token has expired or was just rotated', async () => {
+    const s = await startService({ config: { accessTokenTtlS: 60 } });
+    const refresh = (refreshToken: string) =>
+      call(s.app, 'POST', api('/auth/login/refresh'), { body: { refreshToken } });
+
+    // Signed in long ago: the stored access token expired, the refresh token is alive.
+    const idle = await signIn(s, PHONE);
+    s.clock.advance(61 * 1000);
+    expect((await call(s.app, 'POST', api('/auth/logout'), { token: idle.accessToken })).body.c).toBe(0);
+    expect((await refresh(idle.refreshToken)).status).toBe(401);
+
+    // Signed out right after a refresh: the spent refresh token, still within its leeway, must not
+    // hand out the revoked pair, and the access token it replaced does not ask for a refresh.
+    s.clock.advance(MINUTE);
+    const first = await signIn(s, PHONE);
+    const rotated = (await refresh(first.refreshToken)).body.d as Tokens;
+    expect((await call(s.app, 'POST', api('/auth/logout'), { token: rotated.accessToken })).body.c).toBe(0);
+    const replay = await refresh(first.refreshToken);
+    expect([replay.status, replay.body.c]).toEqual([401, 7002]);
+    expect((await refresh(rotated.refreshToken)).status).toBe(401);
+    const me = await call(s.app, 'GET', api('/app/sys/user/current'), { token: rotated.accessToken });
+    expect(me.status).toBe(401);
+  });
+});
+
 describe('WeChat sign-in', () => {
   it('answers a clear error until an exchanger is plugged in', async () => {
     const s = await startService();

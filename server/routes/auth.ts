@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServiceContext } from '../http/context';
+import { tokenFromHeader } from '../account/tokens';
 import { ok } from '../http/envelope';
+import { AppError, Codes, Messages } from '../http/errors';
 import { bodyOf, channelOf, PHONE_PATTERN, text } from './schemas';
 
 const phone = { type: 'string', pattern: PHONE_PATTERN } as const;
 
-/** Sign-in by SMS code or WeChat, and the token refresh. None of these needs a token. */
+/** Sign-in by SMS code or WeChat, the token refresh, and sign-out (the only one with a token). */
 export function authRoutes(ctx: ServiceContext): FastifyPluginAsync {
   return async (app) => {
     app.post<{ Body: { phone: string } }>(
@@ -51,5 +53,14 @@ export function authRoutes(ctx: ServiceContext): FastifyPluginAsync {
       { schema: { body: bodyOf({ refreshToken: text(512) }, ['refreshToken']) } },
       async (request) => ok(await ctx.accounts.refresh(request.body.refreshToken)),
     );
+
+    // Idempotent, and also for an expired or unknown token: the app has already signed out on its
+    // side, and a sign-in code here would send it to the sign-in screen or into a refresh.
+    app.post('/auth/logout', async (request) => {
+      const token = tokenFromHeader(request.headers.authorization);
+      if (!token) throw new AppError(Codes.signInRequired, Messages.signInRequired, 401);
+      await ctx.accounts.signOut(token);
+      return ok(undefined, '已退出登录');
+    });
   };
 }

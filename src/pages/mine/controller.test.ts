@@ -117,8 +117,8 @@ describe('the menu follows the session', () => {
 });
 
 describe('menu actions', () => {
-  it('"退出登录" asks first; "确定" clears the session at once without the server', async () => {
-    await signIn();
+  it('"退出登录" asks first; "确定" clears the session at once and tells the service without waiting', async () => {
+    await signIn('access-9', 'refresh-9');
     net.outcomes.userInfoApi = { ok: user('小维') };
     const mine = openMine();
     await flush();
@@ -137,7 +137,7 @@ describe('menu actions', () => {
     expect(mine.state.userModel).toBeUndefined();
     expect(visible(mine)).toEqual(ALL);
     expect(account(mine)).toBe('未登录');
-    expect(net.names()).toEqual(['userInfoApi']);
+    expect(net.calls.slice(1)).toEqual([{ name: 'logoutApi', args: ['access-9'] }]);
   });
 
   it('"账号注销" asks first, tells the 15 days and keeps the session', async () => {

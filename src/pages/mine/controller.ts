@@ -114,9 +114,11 @@ export class MineController extends Controller {
     );
   }
 
-  /** Signing out is local only: the session goes, the server is not asked. */
+  /** The session goes at once; the service is told behind it, without waiting for its answer. */
   logoOutAction(): void {
+    const accessToken = AppCache.accessToken;
     AppCache.cleanInfo();
+    NetApi.logoutApi(accessToken);
     this.state.userModel = undefined;
     this.loginStateChange();
     // Screens that show the account's own data (the assistants tab) drop it.

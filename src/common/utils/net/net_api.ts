@@ -8,6 +8,8 @@ import type {
 } from '../../../models/page_list_model';
 import type { QuestionAnswerModel } from '../../../models/question_answer_model';
 import type { UserModel } from '../../../models/user_model';
+import { Log } from '../util/log_utils';
+import { TokenInterceptor } from './intercept';
 import { Method, NetUtils, type OnError } from './net_utils';
 
 type OnSuccess<T> = (data: T | undefined) => void;
@@ -47,6 +49,25 @@ export class NetApi {
       type: 'UserModel',
       onSuccess,
     });
+  }
+
+  /**
+   * Ends the session on the service as well. Sent and forgotten: the app has already signed out,
+   * so no answer may open the sign-in screen, refresh or toast. It goes through the client without
+   * interceptors because the token passed is no longer in the store.
+   */
+  static logoutApi(accessToken: string): void {
+    if (accessToken === '') return;
+    TokenInterceptor.tokenClient
+      .post(url('/auth/logout'), {}, {
+        headers: { Authorization: accessToken },
+        timeout: NetUtils.timeoutMs,
+        validateStatus: () => true,
+      })
+      .then((res) => {
+        if (res.status !== 200) Log.d(`退出登录：服务端应答 ${res.status}`);
+      })
+      .catch((error: unknown) => Log.d(`退出登录：服务端未收到 ${error instanceof Error ? error.message : String(error)}`));
   }
 
   static userCancelApi(onError: OnError, onSuccess: OnSuccess<unknown>): void {

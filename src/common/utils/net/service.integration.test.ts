@@ -13,6 +13,7 @@ import type { ServerConfig } from '../../../../server/config';
 import { signIn as serviceSignIn, startService, type TestService } from '../../../../server/test/helpers';
 import { NetApi } from './net_api';
 import { NetUtils } from './net_utils';
+import { MineController } from '@/pages/mine/controller';
 
 let service: TestService;
 let toasts: string[];
@@ -134,5 +135,54 @@ describe('many requests meeting one expired token at once', () => {
     expect(counted.refreshes).toBe(1);
     expect(signInScreens()).toBe(1);
     expect(toasts).toEqual([]);
+  });
+});
+
+describe('sign-out on "退出登录"', () => {
+  const signedInFromService = async (phone: string) => {
+    const tokens = await serviceSignIn(service, phone);
+    await signIn(tokens.accessToken, tokens.refreshToken);
+    return tokens;
+  };
+  const meWith = (token: string) =>
+    service.app.inject({ method: 'GET', url: '/inkloom/app/sys/user/current', headers: { authorization: token } });
+
+  it('signs out locally at once and ends the session on the service behind it', async () => {
+    const tokens = await signedInFromService('13800000031');
+    const mine = new MineController();
+    mine.logoOutAction();
+    // Nothing waited for: the session is gone before the service has been reached.
+    expect([AppCache.isLogin, AppCache.accessToken, AppCache.refreshToken]).toEqual([false, '', '']);
+    await vi.waitFor(async () => expect((await meWith(tokens.accessToken)).statusCode).toBe(401));
+    const refresh = await service.app.inject({
+      method: 'POST',
+      url: '/inkloom/auth/login/refresh',
+      payload: { refreshToken: tokens.refreshToken },
+    });
+    expect(refresh.statusCode).toBe(401);
+    expect(toasts).toEqual([]);
+    expect(AppRoute.navigator.currentName).not.toBe('/loginPage');
+  });
+
+  it('an expired access token or an unreachable service changes nothing for the user', async () => {
+    const tokens = await signedInFromService('13800000032');
+    service.clock.advance(61_000);
+    new MineController().logoOutAction();
+    // Expired reads as 403 until the session is gone, then as unknown.
+    await vi.waitFor(async () => expect((await meWith(tokens.accessToken)).statusCode).toBe(401));
+    const refresh = await service.app.inject({
+      method: 'POST',
+      url: '/inkloom/auth/login/refresh',
+      payload: { refreshToken: tokens.refreshToken },
+    });
+    expect(refresh.statusCode).toBe(401);
+
+    await signedInFromService('13800000033');
+    await service.app.close();
+    new MineController().logoOutAction();
+    expect(AppCache.isLogin).toBe(false);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(toasts).toEqual([]);
+    expect(AppRoute.navigator.currentName).not.toBe('/loginPage');
   });
 });

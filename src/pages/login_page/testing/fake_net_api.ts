@@ -10,7 +10,8 @@ type Name =
   | 'wxLoginApi'
   | 'userInfoApi'
   | 'userCancelApi'
-  | 'cleanHistoryApi';
+  | 'cleanHistoryApi'
+  | 'logoutApi';
 
 /**
  * Replaces the account endpoints of NetApi: each call is recorded with its arguments and answered
@@ -47,6 +48,11 @@ export function fakeNetApi() {
   vi.spyOn(NetApi, 'cleanHistoryApi').mockImplementation((onError, onSuccess) =>
     answer('cleanHistoryApi', [], onError, onSuccess),
   );
+
+  // Sent and forgotten by the app: recorded, never answered.
+  vi.spyOn(NetApi, 'logoutApi').mockImplementation((accessToken) => {
+    calls.push({ name: 'logoutApi', args: [accessToken] });
+  });
 
   return {
     outcomes,
