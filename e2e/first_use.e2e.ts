@@ -1,0 +1,87 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { openApp, openTab, tabPane } from './session';
+
+// Faults a new user met on the way through the app, each reached by taps from the first screen.
+
+const loginScreen = (page: Page) => page.locator('[data-route-name="/loginPage"]');
+
+async function openSignIn(page: Page): Promise<void> {
+  await openApp(page);
+  await openTab(page, '我的');
+  await tabPane(page, '我的').getByText('我的账号').click();
+  await expect(loginScreen(page).getByRole('heading', { name: '登录' })).toBeVisible();
+}
+
+/**
+ * A finger-sized tap (a contact 20 px across, as a thumb gives), sent as raw touch events so
+ * that the browser's own touch adjustment runs as it does on a phone.
+ */
+async function fingerTap(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x, y, radiusX: 10, radiusY: 10, force: 1, id: 1 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The screen box of a piece of the agreement row's text. */
+async function textBox(page: Page, text: string) {
+  return loginScreen(page)
+    .locator('.agreement-text')
+    .first()
+    .evaluate((el, wanted) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = node.textContent!.indexOf(wanted);
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + wanted.length);
+        const r = range.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      }
+      throw new Error(`no text ${wanted}`);
+    }, text);
+}
+
+test('sign-in agreement row: a tap beside a link ticks the box, a tap on a link opens it; the back arrow is 28 wide', async ({
+  page,
+}) => {
+  await openSignIn(page);
+  const screen = loginScreen(page);
+  const box = screen.getByRole('checkbox');
+  await expect(box).toHaveAttribute('aria-checked', 'false');
+
+  const and = await textBox(page, '和');
+  const user = await textBox(page, '《用户协议》');
+  const privacy = await textBox(page, '《隐私政策》');
+  const mid = (b: { y: number; height: number }) => b.y + b.height / 2;
+  // Taps that are not on a link's text: each flips the box and opens nothing.
+  const beside = [
+    { x: and.x + and.width / 2, y: mid(and) },
+    { x: user.x + user.width / 2, y: user.y + user.height + 6 },
+    { x: privacy.x + privacy.width + 6, y: mid(privacy) },
+    { x: user.x - 4, y: mid(user) },
+  ];
+  let ticked = false;
+  for (const p of beside) {
+    await fingerTap(page, p.x, p.y);
+    ticked = !ticked;
+    await expect(box, `tap at ${p.x},${p.y}`).toHaveAttribute('aria-checked', String(ticked));
+    await expect(page.locator('[data-route-name="/web"]')).toHaveCount(0);
+  }
+
+  // A tap on a link's own text opens it and leaves the box as it was.
+  await fingerTap(page, privacy.x + privacy.width / 2, mid(privacy));
+  const web = page.locator('[data-route-name="/web"]');
+  await expect(web.getByRole('heading', { name: '隐私政策' })).toBeVisible();
+  await web.getByRole('button', { name: '返回' }).click();
+  await expect(web).toHaveCount(0);
+  await expect(box).toHaveAttribute('aria-checked', String(ticked));
+
+  const arrow = await screen.getByRole('button', { name: '返回' }).locator('img').boundingBox();
+  expect(arrow?.width).toBeCloseTo(28, 0);
+  expect(arrow?.height).toBeCloseTo(28, 0);
+  await page.screenshot({ path: 'test-results/first_use/sign-in.png' });
+});
