@@ -7,12 +7,12 @@ import { AppRoute, Routes } from './common/router/routers';
 
 export const appTitle = 'Velmora';
 
-/** The app object: title, one dark theme, the zh-CH locale, the route table and the builder. */
+/** The app object: title, one dark theme, the zh-CN locale, the route table and the builder. */
 export function createApp(initialRoute: string = Routes.splashPage): App {
   if (typeof document !== 'undefined') {
     document.title = appTitle;
     // Set only when it differs: setting it, even to the same value, restyles the whole page.
-    if (document.documentElement.lang !== 'zh-CH') document.documentElement.lang = 'zh-CH';
+    if (document.documentElement.lang !== 'zh-CN') document.documentElement.lang = 'zh-CN';
   }
   Locale.use('zh-CN', zhCN);
   AppRoute.install(RouterPages.pages, initialRoute);

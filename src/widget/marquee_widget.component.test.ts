@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
-import { beforeEach, expect, it } from 'vitest';
+import { beforeEach, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { RouteEntryKey } from '@/common/router/route_host';
 import { AppRoute } from '@/common/router/routers';
@@ -81,4 +81,72 @@ it('the notice carries the platform text word for word', () => {
     '本平台坚决拥护中国共产党的领导，始终坚守一个中国原则。我们坚决抵制一切反动言论，立志打造一个优良的网络环境。若您在使用中违反规定发表言论，平台将立即采取强制封号措施，确保您能够在本平台上进行正常对话。为了保证您的畅通使用，请您在发言时保持理性和文明，展现积极向上的态度。我们态度坚决，决不容忍任何违规行为。',
   );
   w.unmount();
+});
+
+it('the notice holds still while a pointer is over it or the focus is on it, and goes on after', async () => {
+  const clock = new ManualFrameClock(16);
+  const w = mount(TopNotifiWidget, {
+    props: { clock },
+    attachTo: document.body,
+    global: { provide: { [RouteEntryKey as symbol]: AppRoute.navigator.top! } },
+  });
+  const m = w.findComponent(MarqueeWidget).vm as unknown as Exposed;
+  const notice = w.get('[role="marquee"]').element as HTMLElement;
+  expect(notice.tabIndex).toBe(0);
+  await nextTick();
+  clock.advance(16 * 2);
+  for (const [on, off] of [
+    ['pointerenter', 'pointerleave'],
+    ['focusin', 'focusout'],
+  ]) {
+    const at = m.offset;
+    notice.dispatchEvent(new Event(on));
+    await nextTick();
+    clock.advance(16 * 10);
+    expect(m.offset, on).toBe(at);
+    expect(m.isRunning).toBe(false);
+    notice.dispatchEvent(new Event(off));
+    await nextTick();
+    clock.advance(16 * 2);
+    expect(m.offset, off).toBe(at + 1);
+  }
+  w.unmount();
+});
+
+it('with reduced motion asked for, the line rests at its start, also when asked while it runs', async () => {
+  let reduce = false;
+  const listeners = new Set<unknown>();
+  const query = {
+    get matches() {
+      return reduce;
+    },
+    media: '(prefers-reduced-motion: reduce)',
+    addEventListener: (_: string, l: unknown) => listeners.add(l),
+    removeEventListener: (_: string, l: unknown) => listeners.delete(l),
+  };
+  vi.stubGlobal('matchMedia', (q: string) => (q.includes('reduced-motion') ? query : window.matchMedia(q)));
+  try {
+    const clock = new ManualFrameClock(16);
+    const w = mountMarquee(clock);
+    const m = w.vm as unknown as Exposed;
+    clock.advance(16 * 6);
+    expect(m.offset).toBe(3);
+    reduce = true;
+    for (const l of listeners) (l as (e: { matches: boolean }) => void)({ matches: true });
+    await nextTick();
+    expect(m.offset).toBe(0);
+    expect(w.get('.marquee-track').attributes('style')).toContain('translate3d(0px');
+    clock.advance(16 * 10);
+    expect(m.offset).toBe(0);
+    expect(clock.pending).toBe(0);
+    w.unmount();
+
+    // Started under the preference: it never moves.
+    const again = mountMarquee(clock);
+    clock.advance(16 * 10);
+    expect((again.vm as unknown as Exposed).offset).toBe(0);
+    again.unmount();
+  } finally {
+    vi.unstubAllGlobals();
+  }
 });
