@@ -9,6 +9,15 @@ export interface ChatRow {
   nature: string;
   ack_token: number;
   created_at: number;
+  /** Rank among the owner's records, 1 the oldest (see migration 9). */
+  seq: number;
+}
+
+/** One page of a user's history, and the total and chat version it was read at. */
+export interface ChatPage {
+  total: number;
+  version: number;
+  rows: ChatRow[];
 }
 
 export interface NewChat {
@@ -26,12 +35,30 @@ const insert = sql(
   `INSERT INTO chat_records (user_id, question, answer, voiced, nature, ack_token, created_at)
    VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING *`,
 );
+// The total, the version and the page in one statement, so the three agree: ranks run 1..total
+// in id order, so the page that skips `offset` records from the newest is a range of ranks. The
+// left join gives the owner's row even past the last page.
 const page = sql(
   'chats.page',
-  'SELECT * FROM chat_records WHERE user_id = $1 ORDER BY id DESC LIMIT $2 OFFSET $3',
+  `SELECT u.chat_count AS total, u.chat_version AS version, r.*
+   FROM users u LEFT JOIN chat_records r
+     ON r.user_id = u.id AND r.seq <= u.chat_count - $2 AND r.seq > u.chat_count - $2 - $3
+   WHERE u.id = $1 ORDER BY r.seq DESC`,
 );
-const count = sql('chats.count', 'SELECT COUNT(*) AS n FROM chat_records WHERE user_id = $1');
-const deleteOne = sql('chats.deleteOne', 'DELETE FROM chat_records WHERE id = $1 AND user_id = $2');
+// Deletes wait for the owner's row first, as the ranking of an insert does (PostgreSQL): a delete
+// racing an insert of the same user then sees it committed or not at all.
+const lockOwner = sql('chats.lockOwner', {
+  sqlite: 'SELECT id FROM users WHERE id = $1',
+  postgres: 'SELECT id FROM users WHERE id = $1 FOR UPDATE',
+});
+const deleteOne = sql(
+  'chats.deleteOne',
+  'DELETE FROM chat_records WHERE id = $1 AND user_id = $2 RETURNING seq',
+);
+const closeGap = sql(
+  'chats.closeGap',
+  'UPDATE chat_records SET seq = seq - 1 WHERE user_id = $1 AND seq > $2',
+);
 const deleteAll = sql('chats.deleteAll', 'DELETE FROM chat_records WHERE user_id = $1');
 
 /** Every statement names the owner, so one user's call can never reach another user's records. */
@@ -51,20 +78,33 @@ export class ChatRepository {
     return row!;
   }
 
-  /** Newest first. */
-  page(userId: number, limit: number, offset: number): Promise<ChatRow[]> {
-    return this.db.all<ChatRow>(page, [userId, limit, offset]);
+  /** Newest first, `limit` records after the newest `offset`. */
+  async page(userId: number, limit: number, offset: number): Promise<ChatPage> {
+    const rows = await this.db.all<ChatRow & { total: number | null; version: number | null }>(page, [
+      userId,
+      offset,
+      limit,
+    ]);
+    const head = rows[0];
+    return {
+      total: Number(head?.total ?? 0),
+      version: Number(head?.version ?? 0),
+      rows: rows.filter((r) => r.id !== null),
+    };
   }
 
-  async count(userId: number): Promise<number> {
-    return Number((await this.db.get<{ n: number }>(count, [userId]))?.n ?? 0);
-  }
-
+  /** Call inside a transaction: the delete and the ranks it moves commit together. */
   async deleteById(userId: number, id: number): Promise<boolean> {
-    return (await this.db.run(deleteOne, [id, userId])) === 1;
+    await this.db.get(lockOwner, [userId]);
+    const gone = await this.db.get<{ seq: number }>(deleteOne, [id, userId]);
+    if (!gone) return false;
+    await this.db.run(closeGap, [userId, gone.seq]);
+    return true;
   }
 
-  deleteAll(userId: number): Promise<number> {
+  /** Call inside a transaction. */
+  async deleteAll(userId: number): Promise<number> {
+    await this.db.get(lockOwner, [userId]);
     return this.db.run(deleteAll, [userId]);
   }
 }

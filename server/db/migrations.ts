@@ -368,4 +368,67 @@ export const migrations: Migration[] = [
       `,
     },
   },
+  {
+    version: 9,
+    name: 'history total and ranks of each user',
+    sql: {
+      // `chat_count` is the user's number of records, kept beside `chat_version` by the same
+      // statements. `seq` ranks a user's records 1..chat_count in id order, so that a page is one
+      // index seek however deep it is. Inserts take the next rank here; a delete by id closes the
+      // gap in its own transaction (ChatRepository.deleteById), a delete of everything leaves none.
+      sqlite: `
+        ALTER TABLE users ADD COLUMN chat_count INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE chat_records ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+        UPDATE chat_records SET seq = ranked.n
+          FROM (SELECT id, row_number() OVER (PARTITION BY user_id ORDER BY id) AS n FROM chat_records) AS ranked
+          WHERE chat_records.id = ranked.id;
+        UPDATE users SET chat_count = (SELECT COUNT(*) FROM chat_records WHERE user_id = users.id);
+        CREATE INDEX chat_records_user_seq ON chat_records (user_id, seq);
+        DROP TRIGGER chat_records_inserted;
+        DROP TRIGGER chat_records_deleted;
+        CREATE TRIGGER chat_records_inserted AFTER INSERT ON chat_records BEGIN
+          UPDATE users SET chat_version = chat_version + 1, chat_count = chat_count + 1 WHERE id = NEW.user_id;
+          UPDATE chat_records SET seq = (SELECT chat_count FROM users WHERE id = NEW.user_id) WHERE id = NEW.id;
+        END;
+        CREATE TRIGGER chat_records_deleted AFTER DELETE ON chat_records BEGIN
+          UPDATE users SET chat_version = chat_version + 1, chat_count = chat_count - 1 WHERE id = OLD.user_id;
+        END;
+      `,
+      // A row is ranked under its owner's row lock, and its id is drawn under it too: two sends of
+      // one user racing get ids and ranks in the same order.
+      postgres: `
+        ALTER TABLE users ADD COLUMN chat_count INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE chat_records ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+        UPDATE chat_records SET seq = ranked.n
+          FROM (SELECT id, row_number() OVER (PARTITION BY user_id ORDER BY id) AS n FROM chat_records) AS ranked
+          WHERE chat_records.id = ranked.id;
+        UPDATE users SET chat_count = (SELECT COUNT(*) FROM chat_records WHERE user_id = users.id);
+        CREATE INDEX chat_records_user_seq ON chat_records (user_id, seq);
+        DROP TRIGGER chat_records_inserted ON chat_records;
+        DROP TRIGGER chat_records_deleted ON chat_records;
+        DROP FUNCTION chat_records_touch_owners();
+        CREATE FUNCTION chat_records_rank() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          UPDATE users SET chat_version = chat_version + 1, chat_count = chat_count + 1
+            WHERE id = NEW.user_id RETURNING chat_count INTO NEW.seq;
+          NEW.id := nextval(pg_get_serial_sequence(quote_ident(TG_TABLE_SCHEMA) || '.chat_records', 'id'));
+          RETURN NEW;
+        END
+        $$;
+        CREATE TRIGGER chat_records_inserted BEFORE INSERT ON chat_records
+          FOR EACH ROW EXECUTE FUNCTION chat_records_rank();
+        -- Once per statement, so that clearing a long history updates its owner once.
+        CREATE FUNCTION chat_records_uncount() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          UPDATE users SET chat_version = chat_version + 1, chat_count = chat_count - gone.n
+            FROM (SELECT user_id, COUNT(*) AS n FROM changed GROUP BY user_id) AS gone
+            WHERE users.id = gone.user_id;
+          RETURN NULL;
+        END
+        $$;
+        CREATE TRIGGER chat_records_deleted AFTER DELETE ON chat_records
+          REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION chat_records_uncount();
+      `,
+    },
+  },
 ];

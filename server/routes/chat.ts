@@ -121,13 +121,10 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
         reply.type(JSON_TYPE);
         const kept = pages.get(user.id, user.chat_version, paging.page, paging.size);
         if (kept) return reply.send(kept);
-        const [rows, total] = await Promise.all([
-          ctx.repos.chats.page(user.id, paging.size, paging.offset),
-          ctx.repos.chats.count(user.id),
-        ]);
+        const { total, version, rows } = await ctx.repos.chats.page(user.id, paging.size, paging.offset);
         const text = reply.serialize(page(paging.page, paging.size, total, rows.map(chatJson)));
         const written = typeof text === 'string' ? Buffer.from(text) : Buffer.from(text as ArrayBuffer);
-        pages.set(user.id, user.chat_version, paging.page, paging.size, written);
+        pages.set(user.id, version, paging.page, paging.size, written);
         return reply.send(written);
       },
     );
@@ -140,14 +137,17 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
       async (request) => {
         const user = signedIn(request);
         const id = request.body.id;
-        const deleted = /^\d{1,15}$/.test(id) && (await ctx.repos.chats.deleteById(user.id, Number(id)));
+        const deleted =
+          /^\d{1,15}$/.test(id) &&
+          (await ctx.repos.transaction((tx) => tx.chats.deleteById(user.id, Number(id))));
         if (!deleted) throw new AppError(Codes.recordNotFound, Messages.recordNotFound, 404);
         return ok(undefined, '删除成功');
       },
     );
 
     app.post('/app/ai/chat/history/deleteall', async (request) => {
-      const deleted = await ctx.repos.chats.deleteAll(signedIn(request).id);
+      const userId = signedIn(request).id;
+      const deleted = await ctx.repos.transaction((tx) => tx.chats.deleteAll(userId));
       return ok({ deleted }, '删除成功');
     });
   };
