@@ -34,6 +34,7 @@ import { feedbackRoutes } from './routes/feedback';
 import { fileRoutes } from './routes/files';
 import { questionRoutes } from './routes/question';
 import { userRoutes } from './routes/user';
+import { makePrivateDataDir } from './data_dir';
 import { applySeed, buildPictures } from './seed';
 import { MAX_FRAME_BYTES, speechSimulatorRoutes } from './speech';
 import { ConsoleSmsSender, DevSmsOutbox, type SmsSender } from './sms/sender';
@@ -84,6 +85,9 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
         'Pass one as smsSender to buildServer (see "SMS sender" in the README).',
     );
   }
+  // The folder is needed for the key file or the SQLite database; otherwise none is made.
+  const usesDataDir = !config.serverSecret || !config.database.url;
+  const tightened = usesDataDir ? makePrivateDataDir(config.dataDir) : 0;
   const secret = serverSecret(config.dataDir, config.serverSecret);
   const db = await openDatabase(config.dataDir, config.database);
   const repos = new Store(db);
@@ -152,6 +156,13 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
   } catch (e) {
     await db.close();
     throw e;
+  }
+
+  if (tightened > 0) {
+    app.log.warn(
+      { dataDir: config.dataDir, tightened },
+      'data folder was readable by others: permissions set to 0700/0600',
+    );
   }
 
   const sweep = setInterval(() => {

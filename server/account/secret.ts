@@ -11,7 +11,7 @@ export const SECRET_FILE = 'server-secret';
  */
 export function serverSecret(dataDir: string, configured: string | null): Buffer {
   if (configured) return Buffer.from(configured, 'utf8');
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SECRET_FILE);
   try {
     // "wx": two processes starting on one folder cannot both write a different key.

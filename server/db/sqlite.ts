@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { migrationSql, migrations, type Migration } from './migrations';
@@ -147,8 +147,11 @@ export class SqliteDatabase implements Database {
 
 /** Opens (creating when needed) the service's database under `dataDir`, in WAL mode, migrated. */
 export function openSqlite(dataDir: string): SqliteDatabase {
-  mkdirSync(dataDir, { recursive: true });
-  const raw = new BetterSqlite3(join(dataDir, 'velmora.sqlite'));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, 'velmora.sqlite');
+  // Created 0600 before SQLite opens it: SQLite gives its -wal and -shm files the database's mode.
+  closeSync(openSync(file, 'a', 0o600));
+  const raw = new BetterSqlite3(file);
   try {
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = NORMAL');
