@@ -83,6 +83,14 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return n;
 }
 
+function sqliteSynchronous(value: string | undefined): 'full' | 'normal' {
+  const v = (value ?? '').trim().toLowerCase();
+  // NORMAL by default: FULL cost far more than a tenth of the chat send rate on a virtual disk.
+  if (v === '' || v === 'normal') return 'normal';
+  if (v === 'full') return 'full';
+  throw new Error(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${value}"`);
+}
+
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return value === '1' || value.toLowerCase() === 'true';
@@ -148,6 +156,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     database: {
       url: databaseUrl(env.DATABASE_URL),
       poolSize: int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
+      sqliteSynchronous: sqliteSynchronous(env.SQLITE_SYNCHRONOUS),
     },
     appDir: env.APP_DIR === '' ? null : resolve(env.APP_DIR || './dist'),
     production,

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { loadConfig, testConfig } from '../config';
-import { api, ask, call, signIn, startService, tempDir } from '../test/helpers';
+import { api, ask, call, signIn, startService, tempDir, testEngine } from '../test/helpers';
+import { openDatabase } from './database';
+import type { SqliteDatabase } from './sqlite';
 import { positional } from './sql';
 
 describe('statements written once for both engines', () => {
@@ -49,5 +51,27 @@ describe('settings', () => {
     }
     expect(message).toMatch(/postgres/);
     expect(message).not.toContain('hunter2');
+  });
+});
+
+describe.skipIf(testEngine !== 'sqlite')('durability of acknowledged writes', () => {
+  it.each([
+    [{}, 1],
+    [{ SQLITE_SYNCHRONOUS: 'normal' }, 1],
+    [{ SQLITE_SYNCHRONOUS: 'FULL' }, 2],
+  ])('SQLite with %o commits with synchronous %i (1 = NORMAL, 2 = FULL) in WAL mode', async (env, level) => {
+    const db = (await openDatabase(tempDir(), loadConfig(env).database)) as SqliteDatabase;
+    try {
+      expect(db.raw.pragma('synchronous', { simple: true })).toBe(level);
+      expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('refuses a synchronous level that could lose more than a power cut would', () => {
+    for (const value of ['off', 'extra', '0']) {
+      expect(() => loadConfig({ SQLITE_SYNCHRONOUS: value })).toThrow(/SQLITE_SYNCHRONOUS/);
+    }
   });
 });

@@ -10,6 +10,13 @@ export interface DatabaseSettings {
   poolSize: number;
   /** PostgreSQL only: the schema to work in (tests give each service its own). */
   schema?: string;
+  /**
+   * SQLite only (SQLITE_SYNCHRONOUS): "normal" (the default) may lose the last commits on a power
+   * cut, never on a crash; "full" syncs every commit, so that what the user was told was saved
+   * survives a power cut too, at the price of one disk sync per write (the chat-send-durability
+   * bench measures it).
+   */
+  sqliteSynchronous?: 'full' | 'normal';
 }
 
 /** Opens the configured database, migrated to the latest schema. */
@@ -17,5 +24,5 @@ export async function openDatabase(dataDir: string, settings: DatabaseSettings):
   if (settings.url) {
     return openPostgres({ url: settings.url, poolSize: settings.poolSize, schema: settings.schema });
   }
-  return openSqlite(dataDir);
+  return openSqlite(dataDir, settings.sqliteSynchronous);
 }

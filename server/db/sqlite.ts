@@ -146,7 +146,7 @@ export class SqliteDatabase implements Database {
 }
 
 /** Opens (creating when needed) the service's database under `dataDir`, in WAL mode, migrated. */
-export function openSqlite(dataDir: string): SqliteDatabase {
+export function openSqlite(dataDir: string, synchronous: 'full' | 'normal' = 'normal'): SqliteDatabase {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, 'velmora.sqlite');
   // Created 0600 before SQLite opens it: SQLite gives its -wal and -shm files the database's mode.
@@ -154,7 +154,7 @@ export function openSqlite(dataDir: string): SqliteDatabase {
   const raw = new BetterSqlite3(file);
   try {
     raw.pragma('journal_mode = WAL');
-    raw.pragma('synchronous = NORMAL');
+    raw.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
     migrateSqlite(raw);
