@@ -24,6 +24,7 @@ import { loopbackOnly } from './http/client_address';
 import { BodyDeadlines, clientErrorHandler, frameworkErrors, requireHost } from './http/framework_errors';
 import { AppError, Codes, Messages } from './http/errors';
 import { BODY_LIMIT, parseJsonText } from './http/json_body';
+import { asyncStdout } from './http/log_destination';
 import { limitsFor, type Limits } from './http/rate_limit';
 import { validationMessage, type Labels } from './http/validation';
 import { assistantRoutes } from './routes/assistant';
@@ -117,6 +118,8 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
     pictures: buildPictures(),
   };
 
+  // Standard output unless a test gives a stream of its own.
+  const logOut = deps.logStream ? null : asyncStdout();
   let app: FastifyInstance;
   try {
     await applySeed(repos, now());
@@ -124,7 +127,7 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
     app = Fastify({
       logger: {
         level: config.logLevel,
-        ...(deps.logStream ? { stream: deps.logStream } : {}),
+        stream: deps.logStream ?? logOut!.stream,
         // Only method, path and address: never a header, a body, a query (phone numbers, search
         // text, a token put there), a token or a code. Since no header gets past this, nothing
         // is left for a redaction pass to take out.
@@ -305,6 +308,9 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
       });
     }
   });
+
+  // Last, so that what the other hooks log on the way out is in it too.
+  if (logOut) app.addHook('onClose', () => logOut.flush());
 
   return app;
 }
