@@ -85,3 +85,21 @@ test('sign-in agreement row: a tap beside a link ticks the box, a tap on a link 
   expect(arrow?.height).toBeCloseTo(28, 0);
   await page.screenshot({ path: 'test-results/first_use/sign-in.png' });
 });
+
+test('the first-launch notice dims the screen behind it by 60 %, not twice over', async ({ page }) => {
+  await page.goto('/');
+  const notice = page.getByRole('dialog', { name: '用户协议及隐私政策' });
+  await expect(notice).toBeVisible();
+  // Every black layer between the notice and the page adds its own dimming.
+  const dim = await page.locator('.protol-panel').evaluate((panel) => {
+    let clear = 1;
+    const layer = panel.closest('.route-layer');
+    for (let el = panel.parentElement; el && el !== layer?.parentElement; el = el.parentElement) {
+      const m = /rgba?\(0, 0, 0(?:, ([\d.]+))?\)/.exec(getComputedStyle(el).backgroundColor);
+      if (m) clear *= 1 - Number(m[1] ?? 1);
+    }
+    return 1 - clear;
+  });
+  expect(dim).toBeCloseTo(0.6, 2);
+  await page.screenshot({ path: 'test-results/first_use/notice.png' });
+});

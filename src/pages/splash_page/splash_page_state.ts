@@ -38,7 +38,8 @@ export class SplashPageState {
     void ShowUtils.showCenterWidget(
       context,
       () => h(ProtolPopWidget, { onAgree: () => this.agree(), onDisagree: () => this.disagree() }),
-      { color: 'rgba(0, 0, 0, 0.6)', tapHidden: false },
+      // The notice draws its own 60 % backdrop; a coloured pop-up page beneath would dim twice.
+      { tapHidden: false },
     );
     this.notice = context.navigator.top;
     // Closing it by back would leave the splash with no countdown and nothing to tap: only the
