@@ -11,6 +11,8 @@ async function openSignIn(page: Page): Promise<void> {
   await openTab(page, '我的');
   await tabPane(page, '我的').getByText('我的账号').click();
   await expect(loginScreen(page).getByRole('heading', { name: '登录' })).toBeVisible();
+  // Positions are measured below: the screen must have finished sliding in.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
 /**
@@ -102,4 +104,43 @@ test('the first-launch notice dims the screen behind it by 60 %, not twice over'
   });
   expect(dim).toBeCloseTo(0.6, 2);
   await page.screenshot({ path: 'test-results/first_use/notice.png' });
+});
+
+test('back during a sign-in request takes the loading cover with the screen; the late answer changes nothing', async ({
+  page,
+}) => {
+  await openSignIn(page);
+  const screen = loginScreen(page);
+  await screen.getByRole('checkbox').click();
+  await screen.getByText('切换手机号登录 >').click();
+  await screen.getByPlaceholder('请输入手机号码').fill('13800138000');
+  await screen.getByPlaceholder('请输入验证码').fill('1234');
+  // The service is slow to answer this sign-in.
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  await page.route('**/inkloom/auth/login/smscode', async (route) => {
+    await answered;
+    await route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: '{"c":4001,"m":"验证码错误"}',
+    });
+  });
+  await screen.locator('button', { hasText: /^登\s+录$/ }).click();
+  const cover = page.getByRole('progressbar', { name: '加载中' });
+  await expect(cover).toBeVisible();
+
+  await page.goBack();
+  await expect(screen).toHaveCount(0);
+  await expect(cover).toHaveCount(0);
+  // The tab bar takes taps again at once.
+  await openTab(page, '助理');
+  const done = page.waitForResponse('**/inkloom/auth/login/smscode');
+  answer();
+  await done;
+  await page.waitForTimeout(200);
+  // Counted once, not waited for: a toast would be gone again after its 2 s.
+  expect(await page.getByRole('status').filter({ hasText: '验证码错误' }).count()).toBe(0);
+  await expect(loginScreen(page)).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/first_use/after-back.png' });
 });

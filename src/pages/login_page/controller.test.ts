@@ -291,26 +291,62 @@ describe('signing in with WeChat', () => {
     expect(toasts).toEqual([WX_NO_ANSWER]);
     expect(ToastService.loadingCount).toBe(0);
   });
+});
 
-  it('an answer after the screen was left signs in without moving the screens', async () => {
-    net.outcomes.wxLoginApi = { ok: login() };
-    net.outcomes.userInfoApi = { ok: user() };
-    const { controller } = agreed();
-    controller.wxSubmit();
-    await flush();
+describe('leaving the screen while its request runs', () => {
+  // Another screen's overlay, shown after the sign-in screen was left: the late answer must not close it.
+  function leaveThenOtherLoading() {
     AppRoute.pop();
-    wx.respond({ kind: 'auth', errCode: 0, code: 'late' });
-    await flush();
-    expect(AppCache.isLogin).toBe(true);
-    expect(names()).toEqual([Routes.mine]);
-  });
+    expect(ToastService.loadingCount).toBe(0);
+    ShowUtils.showLoading();
+  }
+
+  it.each([
+    ['an SMS sign-in that succeeds', 'code', true],
+    ['an SMS sign-in that fails', 'code', false],
+    ['a WeChat sign-in that succeeds', 'wechat', true],
+    ['a WeChat sign-in that fails', 'wechat', false],
+  ])(
+    '%s: back removes the loading cover at once, and the late answer changes nothing',
+    async (_n, way, ok) => {
+      net.outcomes.codeLoginApi = ok ? { ok: login() } : { fail: [5000, '服务器错误'] };
+      net.outcomes.wxLoginApi = ok ? { ok: login() } : { fail: [5000, '服务器错误'] };
+      net.outcomes.userInfoApi = { ok: user() };
+      const { controller } = openLogin();
+      Object.assign(controller.state, { isAgree: true, phone: PHONE, code: '1234' });
+      if (way === 'code') {
+        controller.submit();
+        expect(ToastService.loadingCount).toBe(1);
+        leaveThenOtherLoading();
+      } else {
+        controller.wxSubmit();
+        await flush();
+        expect(ToastService.loadingCount).toBe(1);
+        leaveThenOtherLoading();
+        wx.respond({ kind: 'auth', errCode: 0, code: 'late' });
+      }
+      await flush();
+      await flush();
+      expect(ToastService.loadingCount).toBe(1);
+      expect(toasts).toEqual([]);
+      expect(AppCache.isLogin).toBe(false);
+      expect(AppCache.accessToken).toBe('');
+      expect(names()).toEqual([Routes.mine]);
+    },
+  );
 });
 
 it('opens the agreements in the web screen', () => {
   const { controller } = openLogin();
   controller.toUserAgreement();
   expect(AppRoute.navigator.top!.name).toBe(Routes.web);
-  expect(AppRoute.navigator.top!.arguments).toEqual({ title: '用户协议', url: expect.stringMatching(/\/yhxy\.html$/) });
+  expect(AppRoute.navigator.top!.arguments).toEqual({
+    title: '用户协议',
+    url: expect.stringMatching(/\/yhxy\.html$/),
+  });
   controller.toPrivacyPolicy();
-  expect(AppRoute.navigator.top!.arguments).toEqual({ title: '隐私政策', url: expect.stringMatching(/\/yszc\.html$/) });
+  expect(AppRoute.navigator.top!.arguments).toEqual({
+    title: '隐私政策',
+    url: expect.stringMatching(/\/yszc\.html$/),
+  });
 });

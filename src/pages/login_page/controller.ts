@@ -44,6 +44,21 @@ export class LoginPageController extends Controller {
     this.toWeb('隐私政策', `${AppConfig.webBaseUrl}/yszc.html`);
   }
 
+  /** The loading overlay of this screen: it goes when the screen goes, whatever the request does. */
+  private _showLoading(): void {
+    const loading = ShowUtils.showLoading();
+    this.own(() => ToastService.closeLoading(loading));
+  }
+
+  private readonly _alive = () => !this.isClosed;
+
+  /** Ends a request's loading; an answer that comes after the screen was left changes nothing. */
+  private _answered(): boolean {
+    if (this.isClosed) return false;
+    ToastService.closeAllLoading();
+    return true;
+  }
+
   togglePanel(): void {
     this.state.isPhoneLogin = !this.state.isPhoneLogin;
   }
@@ -70,29 +85,35 @@ export class LoginPageController extends Controller {
     if (!isValidSmsCode(code)) return ShowUtils.showText(BAD_CODE);
     // The sign-in request must not carry a stale token.
     void LocalStorage.saveAccessToken('');
-    ShowUtils.showLoading();
+    this._showLoading();
     NetApi.codeLoginApi(
       code,
-      () => ToastService.closeAllLoading(),
-      (login) => this._signedIn(login),
+      () => this._answered(),
+      (login) => {
+        if (!this.isClosed) this._signedIn(login);
+      },
       phone,
+      this._alive,
     );
   }
 
   /** The "微信登录" button. */
   wxSubmit(): void {
     if (!this.state.isAgree) return ShowUtils.showText(AGREE_FIRST);
-    ShowUtils.showLoading();
+    this._showLoading();
     VendorUtils.wxLogin(
       (message) => {
-        ShowUtils.showText(message);
-        ToastService.closeAllLoading();
+        if (this._answered()) ShowUtils.showText(message);
       },
       (code) => {
+        if (this.isClosed) return;
         NetApi.wxLoginApi(
           code,
-          () => ToastService.closeAllLoading(),
-          (login) => this._signedIn(login),
+          () => this._answered(),
+          (login) => {
+            if (!this.isClosed) this._signedIn(login);
+          },
+          this._alive,
         );
       },
     );
@@ -107,19 +128,17 @@ export class LoginPageController extends Controller {
   loadUserInfo(): void {
     NetApi.userInfoApi(
       // The tokens just stored stay; the session is not marked signed in.
-      () => ToastService.closeAllLoading(),
+      () => this._answered(),
       (user) => {
-        ToastService.closeAllLoading();
-        if (!user) return;
+        if (!this._answered() || !user) return;
         ShowUtils.showText('登录成功');
         void LocalStorage.saveLogin();
         void LocalStorage.saveUserInfo(user);
         EventBusUtil.fire(new LoginStatusChangeEvent());
-        // A WeChat answer may come after the screen was left: then there is nothing to leave.
-        if (this.isClosed) return;
         if (AppRoute.navigator.stack.length > 1) AppRoute.popRoot();
         else void AppRoute.pushNamedAndRemoveAll(Routes.tabBar);
       },
+      this._alive,
     );
   }
 }

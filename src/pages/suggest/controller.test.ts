@@ -84,3 +84,20 @@ describe('sending', () => {
     ]);
   });
 });
+
+it.each([true, false])(
+  'back while it is sent (success %s) removes the loading cover at once; the late answer changes nothing',
+  (ok) => {
+    const c = openSuggest('按钮太小', '13800138000');
+    AppRoute.navigator.push(Routes.suggest);
+    c.submit();
+    expect(ToastService.loadingCount).toBe(1);
+    AppRoute.navigator.remove(AppRoute.navigator.stack[1]);
+    expect(ToastService.loadingCount).toBe(0);
+    ShowUtils.showLoading();
+    sent[0].answer(ok);
+    expect(ToastService.loadingCount).toBe(1);
+    expect(toasts).toEqual([]);
+    expect(names()).toEqual([Routes.tabBar, Routes.suggest]);
+  },
+);

@@ -17,16 +17,22 @@ export class SuggestController extends Controller {
     // Only spaces still count as written.
     if (content.length === 0) return ShowUtils.showText('请输入意见描述');
     if (!isValidPhone(phone)) return ShowUtils.showText('请输入正确手机号');
-    ShowUtils.showLoading();
+    // The overlay goes with the screen; an answer after the screen was left changes nothing.
+    const loading = ShowUtils.showLoading();
+    this.own(() => ToastService.closeLoading(loading));
     NetApi.suggestCreateApi(
       content,
-      () => ToastService.closeAllLoading(),
       () => {
+        if (!this.isClosed) ToastService.closeAllLoading();
+      },
+      () => {
+        if (this.isClosed) return;
         ToastService.closeAllLoading();
         ShowUtils.showText('提交成功');
         AppRoute.popRoot();
       },
       phone,
+      () => !this.isClosed,
     );
   }
 }

@@ -28,26 +28,35 @@ export class NetApi {
     onError: OnError,
     onSuccess: OnSuccess<LoginModel>,
     phone: string,
+    alive?: () => boolean,
   ): void {
     void net().requestNetwork<LoginModel>(Method.post, url('/auth/login/smscode'), onError, {
       params: { phone, smsCode },
       type: 'LoginModel',
       onSuccess,
+      alive,
     });
   }
 
-  static wxLoginApi(code: string, onError: OnError, onSuccess: OnSuccess<LoginModel>): void {
+  static wxLoginApi(
+    code: string,
+    onError: OnError,
+    onSuccess: OnSuccess<LoginModel>,
+    alive?: () => boolean,
+  ): void {
     void net().requestNetwork<LoginModel>(Method.post, url('/auth/login/wxapp'), onError, {
       params: { phone: null, code },
       type: 'LoginModel',
       onSuccess,
+      alive,
     });
   }
 
-  static userInfoApi(onError: OnError, onSuccess: OnSuccess<UserModel>): void {
+  static userInfoApi(onError: OnError, onSuccess: OnSuccess<UserModel>, alive?: () => boolean): void {
     void net().requestNetwork<UserModel>(Method.get, url('/app/sys/user/current'), onError, {
       type: 'UserModel',
       onSuccess,
+      alive,
     });
   }
 
@@ -59,15 +68,21 @@ export class NetApi {
   static logoutApi(accessToken: string): void {
     if (accessToken === '') return;
     TokenInterceptor.tokenClient
-      .post(url('/auth/logout'), {}, {
-        headers: { Authorization: accessToken },
-        timeout: NetUtils.timeoutMs,
-        validateStatus: () => true,
-      })
+      .post(
+        url('/auth/logout'),
+        {},
+        {
+          headers: { Authorization: accessToken },
+          timeout: NetUtils.timeoutMs,
+          validateStatus: () => true,
+        },
+      )
       .then((res) => {
         if (res.status !== 200) Log.d(`退出登录：服务端应答 ${res.status}`);
       })
-      .catch((error: unknown) => Log.d(`退出登录：服务端未收到 ${error instanceof Error ? error.message : String(error)}`));
+      .catch((error: unknown) =>
+        Log.d(`退出登录：服务端未收到 ${error instanceof Error ? error.message : String(error)}`),
+      );
   }
 
   static userCancelApi(onError: OnError, onSuccess: OnSuccess<unknown>): void {
@@ -142,11 +157,16 @@ export class NetApi {
     page: number,
     { pageSize }: { pageSize?: number } = {},
   ): void {
-    void net().requestNetwork<DynamicQuestionListModel>(Method.get, url('/app/question/dynamic/bygroup'), onError, {
-      queryParameters: { groupKey, page, size: pageSize ?? 30 },
-      type: 'DynamicQuestionListModel',
-      onSuccess,
-    });
+    void net().requestNetwork<DynamicQuestionListModel>(
+      Method.get,
+      url('/app/question/dynamic/bygroup'),
+      onError,
+      {
+        queryParameters: { groupKey, page, size: pageSize ?? 30 },
+        type: 'DynamicQuestionListModel',
+        onSuccess,
+      },
+    );
   }
 
   static headListApi(onError: OnError, onSuccessList: (list: AssistantHeadModel[]) => void): void {
@@ -157,10 +177,17 @@ export class NetApi {
     });
   }
 
-  static suggestCreateApi(content: string, onError: OnError, onSuccess: OnSuccess<unknown>, phone: string): void {
+  static suggestCreateApi(
+    content: string,
+    onError: OnError,
+    onSuccess: OnSuccess<unknown>,
+    phone: string,
+    alive?: () => boolean,
+  ): void {
     void net().requestNetwork(Method.post, url('/app/feedbackuser/create'), onError, {
       params: { phone, content, email: '' },
       onSuccess,
+      alive,
     });
   }
 }

@@ -59,7 +59,13 @@ const SERVER = '服务器异常，请稍后重试';
 
 describe('failures: exactly one onError, then a toast or the sign-in screen', () => {
   it.each<[string, Reply, number, string | undefined, 'toast' | 'login']>([
-    ['an HTML 502 page', { status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' }, 9999, SERVER, 'toast'],
+    [
+      'an HTML 502 page',
+      { status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' },
+      9999,
+      SERVER,
+      'toast',
+    ],
     ['a body that is not JSON', { body: 'hello' }, 9999, SERVER, 'toast'],
     ['a JSON array body', { body: '[1]' }, 9999, SERVER, 'toast'],
     ['"null"', { body: 'null' }, 9999, SERVER, 'toast'],
@@ -86,7 +92,11 @@ describe('failures: exactly one onError, then a toast or the sign-in screen', ()
   });
 
   it.each<[string, string | null, string[]]>([
-    ['over the sign-in screen: no second one', '/loginPage', ['/splashPage', '/loginPage', 'popup:/loginPage']],
+    [
+      'over the sign-in screen: no second one',
+      '/loginPage',
+      ['/splashPage', '/loginPage', 'popup:/loginPage'],
+    ],
     ['over another screen: sign-in opens above it', null, ['/splashPage', 'popup:/splashPage', '/loginPage']],
   ])('a 7001 while a dialog is open %s', async (_name, below, expected) => {
     if (below) AppRoute.pushLoginView();
@@ -122,7 +132,13 @@ describe('success envelopes', () => {
   it.each<[string, string, PayloadType | undefined, boolean, Partial<Outcome>]>([
     ['no "d"', '{"c":0}', 'UserModel', false, { success: [undefined] }],
     ['a list with isList', '{"c":0,"d":[{"name":"a"},{"name":"b"}]}', 'AssistantHeadModel', true, {}],
-    ['a list without isList', '{"c":0,"d":[{"name":"a"}]}', 'AssistantHeadModel', false, { success: [undefined] }],
+    [
+      'a list without isList',
+      '{"c":0,"d":[{"name":"a"}]}',
+      'AssistantHeadModel',
+      false,
+      { success: [undefined] },
+    ],
     ['an untyped payload', '{"c":0,"d":{"a":1}}', undefined, false, { success: [{ a: 1 }] }],
     ['a text payload', '{"c":0,"d":5}', 'String', false, { success: ['5'] }],
   ])('%s', async (_n, body, type, isList, expected) => {
@@ -142,5 +158,35 @@ describe('success envelopes', () => {
   it('a failing payload of a failure envelope still reports its code', async () => {
     const out = await call('/f', { body: '{"c":4001,"m":"参数错误","d":{"nickname":5}}' }, 'UserModel');
     expect(out.errors).toEqual([[4001, '参数错误']]);
+  });
+});
+
+describe('an answer for a screen that has gone', () => {
+  it.each<[string, Reply]>([
+    ['a failure envelope', { body: '{"c":4001,"m":"验证码错误"}' }],
+    ['a sign-in code', { body: '{"c":7001,"m":"请先登录"}' }],
+    ['a transport failure', { status: 502, body: '<html></html>' }],
+    ['a success', { body: '{"c":0,"d":"x"}' }],
+  ])('%s: no callback, no toast, no sign-in screen', async (_n, reply) => {
+    replies.set('/gone', reply);
+    const called: string[] = [];
+    await NetUtils.instance.requestNetwork(Method.get, `${server.url}/gone`, () => called.push('error'), {
+      type: 'String',
+      onSuccess: () => called.push('success'),
+      alive: () => false,
+    });
+    expect(called).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(onLogin()).toBe(false);
+  });
+
+  it('while its screen is there, the answer is handled as always', async () => {
+    replies.set('/here', { body: '{"c":4001,"m":"验证码错误"}' });
+    const called: number[] = [];
+    await NetUtils.instance.requestNetwork(Method.get, `${server.url}/here`, (c) => called.push(c), {
+      alive: () => true,
+    });
+    expect(called).toEqual([4001]);
+    expect(toasts).toEqual(['验证码错误']);
   });
 });

@@ -27,6 +27,8 @@ export interface RequestOptions<T> {
   type?: PayloadType;
   onSuccess?: (data: T | undefined) => void;
   onSuccessList?: (list: T[]) => void;
+  /** Whether the screen that asked is still there: once it has gone, its answer changes nothing. */
+  alive?: () => boolean;
 }
 
 /** Decodes an answer body; only a JSON object is an envelope. */
@@ -72,7 +74,6 @@ export function toRequestFailure(error: unknown): RequestFailure | unknown {
 // Browsers and web views drop the body of a GET, so its fields travel in the query as well.
 const dropsGetBody = typeof XMLHttpRequest !== 'undefined';
 
-
 /** The one request client: every server call of the app goes through `requestNetwork`. */
 export class NetUtils {
   private static _instance: NetUtils | undefined;
@@ -112,17 +113,24 @@ export class NetUtils {
     onError: OnError,
     options: RequestOptions<T> = {},
   ): Promise<void> {
-    const { params, queryParameters, isList = false, type, onSuccess, onSuccessList } = options;
+    const { params, queryParameters, isList = false, type, onSuccess, onSuccessList, alive } = options;
     let entity: BaseEntity<T>;
+    const gone = () => {
+      if (!alive || alive()) return false;
+      Log.d(`界面已关闭，不再处理： ${url}`);
+      return true;
+    };
     try {
       entity = await this._request<T>(method, url, params ?? undefined, queryParameters ?? undefined, type);
     } catch (error) {
+      if (gone()) return;
       const failure = toRequestFailure(error);
       this._cancelLogPrint(failure, url);
       const netError = ExceptionHandle.handleException(failure);
       this._onError(netError.code, netError.msg, onError);
       return;
     }
+    if (gone()) return;
     if (entity.code === 0) {
       try {
         if (isList) onSuccessList?.(entity.listData);

@@ -96,7 +96,9 @@ describe('many requests meeting one expired token at once', () => {
   }
 
   const fifty = () =>
-    Promise.all(Array.from({ length: 50 }, () => promised<UserModel>((ok, fail) => NetApi.userInfoApi(fail, ok))));
+    Promise.all(
+      Array.from({ length: 50 }, () => promised<UserModel>((ok, fail) => NetApi.userInfoApi(fail, ok))),
+    );
   const signInScreens = () => AppRoute.navigator.stack.filter((e) => e.name === '/loginPage').length;
 
   // With no reuse leeway the service accepts a refresh token exactly once.
@@ -145,7 +147,11 @@ describe('sign-out on "退出登录"', () => {
     return tokens;
   };
   const meWith = (token: string) =>
-    service.app.inject({ method: 'GET', url: '/inkloom/app/sys/user/current', headers: { authorization: token } });
+    service.app.inject({
+      method: 'GET',
+      url: '/inkloom/app/sys/user/current',
+      headers: { authorization: token },
+    });
 
   it('signs out locally at once and ends the session on the service behind it', async () => {
     const tokens = await signedInFromService('13800000031');

@@ -21,7 +21,11 @@ describe('the user-agent header is set only where the HTTP layer takes it', () =
     ['Node (no XMLHttpRequest)', { xhr: false, native: false }, true],
     // Capacitor's web layer reports its HTTP plugin available although the browser sends the request.
     ['a browser', { xhr: true, native: false }, false],
-    ['a browser that merely has a bridge-like global', { xhr: true, native: false, bridge: 'patched' }, false],
+    [
+      'a browser that merely has a bridge-like global',
+      { xhr: true, native: false, bridge: 'patched' },
+      false,
+    ],
     ['the native shell with native HTTP on', { xhr: true, native: true, bridge: 'patched' }, true],
     ['the native shell with native HTTP off', { xhr: true, native: true, bridge: 'unpatched' }, false],
   ])('%s', (_name, where, expected) => {

@@ -55,8 +55,17 @@ export const ToastService = {
     state.toast = null;
   },
 
-  showLoading(): void {
-    state.loadings.push(nextId++);
+  /** Shows an overlay; the id lets a screen that goes away take its own overlay with it. */
+  showLoading(): number {
+    const id = nextId++;
+    state.loadings.push(id);
+    return id;
+  },
+
+  /** Closes one overlay (a screen that closed takes down the overlay it showed). */
+  closeLoading(id: number): void {
+    const at = state.loadings.indexOf(id);
+    if (at >= 0) state.loadings.splice(at, 1);
   },
 
   /** Closes every loading overlay; each request's owner calls it when its request ends. */
@@ -91,8 +100,8 @@ export class ShowUtils {
   }
 
   /** The loading overlay: dims the screen and takes every touch until closed through ToastService. */
-  static showLoading(): void {
-    ToastService.showLoading();
+  static showLoading(): number {
+    return ToastService.showLoading();
   }
 
   /** Presents a view full-screen as a pop-up route sliding in from the bottom. */
