@@ -6,7 +6,7 @@ import NavigatorView from '@/common/router/NavigatorView.vue';
 import { AppRoute } from '@/common/router/routers';
 import ToastLayer from '@/widget/toast/toast_layer.vue';
 import { ScreenUtil } from './screen_util';
-import { ShowUtils, ToastService, showConfirm } from './show_utils';
+import { ShowUtils, TOAST_MAX_CHARS, ToastService, showConfirm } from './show_utils';
 
 describe('toasts and loading overlays', () => {
   let layer: VueWrapper;
@@ -21,6 +21,19 @@ describe('toasts and loading overlays', () => {
   });
 
   const toasts = () => layer.findAll('.toast-slot').map((t) => t.text());
+
+  it.each([
+    ['a short text', '网络异常，请检查你的网络！', '网络异常，请检查你的网络！'],
+    ['exactly the longest text shown whole', '字'.repeat(TOAST_MAX_CHARS), '字'.repeat(TOAST_MAX_CHARS)],
+    ['one character more', '字'.repeat(TOAST_MAX_CHARS + 1), `${'字'.repeat(TOAST_MAX_CHARS - 1)}…`],
+    ['a 100 KB server message', 'x'.repeat(100_000), `${'x'.repeat(TOAST_MAX_CHARS - 1)}…`],
+    // counted in characters, never cutting a pair of UTF-16 units in two
+    ['emoji', '😀'.repeat(TOAST_MAX_CHARS + 5), `${'😀'.repeat(TOAST_MAX_CHARS - 1)}…`],
+  ])('%s is cut to a sensible length with "…"', async (_n, text, shown) => {
+    ShowUtils.showText(text);
+    await nextTick();
+    expect(toasts()).toEqual([shown]);
+  });
 
   it('shows one toast at a time, each for 2 seconds from its own start', async () => {
     ShowUtils.showText('第一条');

@@ -11,6 +11,15 @@ export interface ToastEntry {
 }
 
 const TOAST_DURATION_MS = 2000;
+/** The longest toast text shown whole; a server may send a message of any length. */
+export const TOAST_MAX_CHARS = 60;
+
+function cutForToast(text: string): string {
+  if (text.length <= TOAST_MAX_CHARS) return text;
+  // Enough UTF-16 units for one character more than fits, even if every one is a pair.
+  const chars = Array.from(text.slice(0, (TOAST_MAX_CHARS + 1) * 2));
+  return chars.length <= TOAST_MAX_CHARS ? text : `${chars.slice(0, TOAST_MAX_CHARS - 1).join('')}…`;
+}
 
 const state = reactive({
   toast: null as ToastEntry | null,
@@ -40,7 +49,7 @@ export const ToastService = {
   state: readonly(state),
 
   showText(text: string, options: { duration?: number } = {}): void {
-    present({ text }, options.duration ?? TOAST_DURATION_MS);
+    present({ text: cutForToast(text) }, options.duration ?? TOAST_DURATION_MS);
   },
 
   /** A toast with custom content, placed and timed like a text toast. */
