@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { bootSplash } from './tools/vite/boot_splash.ts';
 import { compileHints } from './tools/vite/compile_hints.ts';
 import { precompress } from './tools/vite/precompress.ts';
+import { productionSettings } from './tools/vite/production_settings.ts';
 import { vantStyles } from './tools/vite/vant_styles.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -26,6 +27,7 @@ export default defineConfig(({ mode }) => ({
     bootSplash(fileURLToPath(new URL('./src/assets/boot_splash.svg', import.meta.url))),
     compileHints(),
     precompress(),
+    productionSettings(),
   ],
   base: './',
   resolve: {
