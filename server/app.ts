@@ -21,7 +21,15 @@ import { Store } from './db';
 import type { ServiceContext } from './http/context';
 import { fail } from './http/envelope';
 import { loopbackOnly } from './http/client_address';
-import { BodyDeadlines, clientErrorHandler, frameworkErrors, requireHost } from './http/framework_errors';
+import {
+  answerOutsideRouting,
+  BodyDeadlines,
+  capGetBody,
+  clientErrorHandler,
+  frameworkErrors,
+  refuseStrayUpgrades,
+  requireHost,
+} from './http/framework_errors';
 import { AppError, Codes, Messages } from './http/errors';
 import { BODY_LIMIT, parseJsonText } from './http/json_body';
 import { asyncStdout } from './http/log_destination';
@@ -46,6 +54,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Field names as the user knows them, for validation messages. */
     labels?: Labels;
+    /** The route takes a WebSocket upgrade (the speech simulator's). */
+    socket?: boolean;
   }
 }
 
@@ -188,8 +198,11 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
     done();
   });
   app.addHook('onRequest', requireHost);
+  app.addHook('onRequest', capGetBody);
   const bodyDeadlines = new BodyDeadlines(config.bodyTimeoutS * 1000);
   app.addHook('onRequest', bodyDeadlines.hook);
+  app.addHook('onSend', bodyDeadlines.onSend);
+  answerOutsideRouting(app.server);
   app.addHook('onClose', async () => bodyDeadlines.stop());
 
   // JSON only; an empty body reads as none (the app posts some calls without one).
@@ -236,6 +249,7 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
   // Before any route, so that it sees every route (only the speech simulator's accept an upgrade).
   if (config.speech.enabled) {
     await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    app.addHook('onRequest', refuseStrayUpgrades);
   }
 
   // A load balancer takes an instance out when its database stops answering.
@@ -280,6 +294,9 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
   // just not there: the same 404 as every unknown path, under /inkloom too.
   await app.register(async (files) => {
     files.setErrorHandler((error: FastifyError, request, reply) => {
+      // The service's own refusals (no Host, a body too large) keep their envelope here too.
+      if (error instanceof AppError)
+        return reply.status(error.httpStatus).send(fail(error.code, error.message));
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) return notFound(request, reply);
       request.log.error({ err: error }, 'file serving failed');

@@ -57,4 +57,7 @@ export const Messages = {
   badUrl: '请求地址格式不正确，请检查后重试',
   requestTimeout: '请求发送超时，请检查网络后重试',
   headersTooLarge: '请求头太大，请清理后重试',
+  badExpect: '不支持请求头 Expect 的这个取值，请去掉后重试',
+  badMethod: '不支持这种请求方式',
+  badUpgrade: '这个地址不支持协议升级，请以普通 HTTP 请求访问',
 } as const;

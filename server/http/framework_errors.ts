@@ -1,4 +1,4 @@
-import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type {
@@ -9,6 +9,7 @@ import type {
   HookHandlerDoneFunction,
 } from 'fastify';
 import { fail } from './envelope';
+import { BODY_LIMIT } from './json_body';
 import { AppError, Codes, Messages } from './errors';
 
 /** The envelope of a failure, written straight on the socket (no request object exists yet). */
@@ -69,6 +70,63 @@ export function requireHost(
 }
 
 /**
+ * Answers the server gives itself, outside Fastify's routing: an `Expect:` other than
+ * 100-continue (Node's own answer is a bare 417) and `CONNECT` (Node just drops the connection).
+ */
+export function answerOutsideRouting(server: Server): void {
+  server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+    const body = JSON.stringify(fail(Codes.invalidInput, Messages.badExpect));
+    res.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+    res.end(body);
+  });
+  server.on('connect', (_req: IncomingMessage, socket: Duplex) => {
+    answerOnSocket(socket, 405, Codes.invalidInput, Messages.badMethod);
+  });
+}
+
+/**
+ * A socket upgrade is only for the routes that take one (`config.socket`) and only as a WebSocket
+ * handshake; anything else is refused with an envelope here, before the socket plugin would accept
+ * it only to close it (and log its whole URL). Add after the socket plugin: it reads `request.ws`.
+ */
+export function refuseStrayUpgrades(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  if (!(request as FastifyRequest & { ws?: boolean }).ws) return done();
+  reply.header('connection', 'close');
+  if (request.is404) return done(new AppError(Codes.unknownPath, Messages.unknownPath, 404));
+  const h = request.headers;
+  const handshake =
+    request.method === 'GET' &&
+    String(h.upgrade).toLowerCase() === 'websocket' &&
+    h['sec-websocket-version'] === '13' &&
+    /^[A-Za-z0-9+/]{22}==$/.test(String(h['sec-websocket-key']));
+  if (!handshake || !request.routeOptions.config?.socket) {
+    return done(new AppError(Codes.invalidInput, Messages.badUpgrade, 400));
+  }
+  done();
+}
+
+/** A GET (or HEAD) announcing a body over the limit is refused at once, as a POST would be. */
+export function capGetBody(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  if (request.method === 'GET' || request.method === 'HEAD') {
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (length > BODY_LIMIT) return done(new AppError(Codes.bodyTooLarge, Messages.bodyTooLarge, 413));
+  }
+  done();
+}
+
+/**
  * A body announced but not in within `ms` of the headers: a 408 envelope and the connection is
  * closed, so a client sending slowly (or not at all) cannot hold a connection. One sweep looks at
  * every request still receiving, instead of a timer and listeners on each request.
@@ -109,6 +167,24 @@ export class BodyDeadlines {
     }
     if (this.pending.size === 0) this.stop();
   }
+
+  /**
+   * The request was answered while its body was still arriving (a route that reads none): the
+   * connection closes after the answer instead of reading the rest, and no 408 follows it.
+   */
+  readonly onSend = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    payload: unknown,
+    done: (err: null, p: unknown) => void,
+  ): void => {
+    const raw = request.raw;
+    if (!raw.complete && raw.socket instanceof Socket) {
+      this.pending.delete(raw);
+      reply.header('connection', 'close');
+    }
+    done(null, payload);
+  };
 
   stop(): void {
     if (this.sweeper) clearInterval(this.sweeper);

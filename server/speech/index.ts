@@ -43,65 +43,73 @@ export function speechSimulatorRoutes(settings: SpeechSimulatorConfig, now: Cloc
       }),
     };
 
-    app.get('/v2/iat', { websocket: true, preValidation: verify, logSerializers }, (socket, request) => {
-      const session = new DictationSession(settings, newSid('iat'));
-      socket.on('message', (data) => {
-        let reply;
-        try {
-          reply = session.receive(textOf(data));
-        } catch (e) {
-          // A fault of ours ends this session only, never the service.
-          request.log.error({ err: e, sid: session.sid }, 'dictation failed');
-          reply = { answers: [failure(session.sid, engineError())], close: true };
-        }
-        for (const answer of reply.answers) sendAnswer(socket, answer);
-        if (reply.answers.length > 0 && reply.close) {
-          request.log.info(
-            { sid: session.sid, code: reply.answers.at(-1)!.code, voicedSeconds: session.voicedSeconds },
-            'dictation answered',
-          );
-        }
-        if (reply.close) socket.close(1000);
-      });
-      socket.on('error', (e) => request.log.warn({ err: e, sid: session.sid }, 'dictation socket error'));
-    });
+    app.get(
+      '/v2/iat',
+      { websocket: true, config: { socket: true }, preValidation: verify, logSerializers },
+      (socket, request) => {
+        const session = new DictationSession(settings, newSid('iat'));
+        socket.on('message', (data) => {
+          let reply;
+          try {
+            reply = session.receive(textOf(data));
+          } catch (e) {
+            // A fault of ours ends this session only, never the service.
+            request.log.error({ err: e, sid: session.sid }, 'dictation failed');
+            reply = { answers: [failure(session.sid, engineError())], close: true };
+          }
+          for (const answer of reply.answers) sendAnswer(socket, answer);
+          if (reply.answers.length > 0 && reply.close) {
+            request.log.info(
+              { sid: session.sid, code: reply.answers.at(-1)!.code, voicedSeconds: session.voicedSeconds },
+              'dictation answered',
+            );
+          }
+          if (reply.close) socket.close(1000);
+        });
+        socket.on('error', (e) => request.log.warn({ err: e, sid: session.sid }, 'dictation socket error'));
+      },
+    );
 
-    app.get('/v2/tts', { websocket: true, preValidation: verify, logSerializers }, (socket, request) => {
-      const sid = newSid('tts');
-      const gone = new AbortController();
-      let started = false;
-      socket.on('close', () => gone.abort());
-      socket.on('error', (e) => request.log.warn({ err: e, sid }, 'synthesis socket error'));
-      socket.on('message', (data) => {
-        // One request per connection: anything after the first frame is not read.
-        if (started) return;
-        started = true;
-        let synthesis;
-        try {
-          synthesis = readSynthesisRequest(textOf(data), settings.appId);
-        } catch (e) {
-          if (!(e instanceof XfError)) request.log.error({ err: e, sid }, 'synthesis request failed');
-          sendAnswer(socket, failure(sid, e instanceof XfError ? e : engineError()));
-          socket.close(1000);
-          return;
-        }
-        answerSynthesis(synthesis, sid, settings.espeakPath, (a) => sendAnswer(socket, a), gone.signal)
-          .then((speech) => {
-            if (speech?.espeakFailure)
-              request.log.warn(
-                { sid, reason: speech.espeakFailure },
-                'espeak-ng failed; answered with tones',
-              );
-            if (speech) request.log.info({ sid, source: speech.source }, 'synthesis answered');
+    app.get(
+      '/v2/tts',
+      { websocket: true, config: { socket: true }, preValidation: verify, logSerializers },
+      (socket, request) => {
+        const sid = newSid('tts');
+        const gone = new AbortController();
+        let started = false;
+        socket.on('close', () => gone.abort());
+        socket.on('error', (e) => request.log.warn({ err: e, sid }, 'synthesis socket error'));
+        socket.on('message', (data) => {
+          // One request per connection: anything after the first frame is not read.
+          if (started) return;
+          started = true;
+          let synthesis;
+          try {
+            synthesis = readSynthesisRequest(textOf(data), settings.appId);
+          } catch (e) {
+            if (!(e instanceof XfError)) request.log.error({ err: e, sid }, 'synthesis request failed');
+            sendAnswer(socket, failure(sid, e instanceof XfError ? e : engineError()));
             socket.close(1000);
-          })
-          .catch((e: unknown) => {
-            if (gone.signal.aborted) return;
-            request.log.error({ err: e, sid }, 'synthesis failed');
-            sendAnswer(socket, failure(sid, engineError()));
-            socket.close(1011);
-          });
-      });
-    });
+            return;
+          }
+          answerSynthesis(synthesis, sid, settings.espeakPath, (a) => sendAnswer(socket, a), gone.signal)
+            .then((speech) => {
+              if (speech?.espeakFailure)
+                request.log.warn(
+                  { sid, reason: speech.espeakFailure },
+                  'espeak-ng failed; answered with tones',
+                );
+              if (speech) request.log.info({ sid, source: speech.source }, 'synthesis answered');
+              socket.close(1000);
+            })
+            .catch((e: unknown) => {
+              if (gone.signal.aborted) return;
+              request.log.error({ err: e, sid }, 'synthesis failed');
+              sendAnswer(socket, failure(sid, engineError()));
+              socket.close(1011);
+            });
+        });
+      },
+    );
   };
 }
