@@ -4,6 +4,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Codes } from '../http/errors';
 import { api, ask, call, signIn, startService } from '../test/helpers';
+import { loggedAt } from '../test/log_search';
 import { AnswerEngineError } from './engine';
 import { OpenAiCompatibleEngine, SYSTEM_PROMPT } from './openai';
 
@@ -182,7 +183,7 @@ describe('OpenAI-compatible engine', () => {
 
     expect(logged).toContain('answer engine failed');
     expect(logged).toContain('/inkloom/app/ai/chat/send');
-    for (const secret of [KEY, tokens.accessToken, tokens.refreshToken, quickTokens.accessToken, `"${code}"`])
-      expect(logged).not.toContain(secret);
+    for (const secret of [KEY, tokens.accessToken, tokens.refreshToken, quickTokens.accessToken, code])
+      expect(loggedAt(logged, secret), secret).toBeUndefined();
   });
 });

@@ -4,6 +4,7 @@ import { buildServer } from '../app';
 import { testConfig } from '../config';
 import { ConsoleSmsSender } from '../sms/sender';
 import { api, call, signIn, startService, tempDir } from '../test/helpers';
+import { loggedAt } from '../test/log_search';
 
 const PHONE = '13800138000';
 
@@ -34,7 +35,7 @@ describe('personal data and the logs', () => {
       'cookie-secret',
       s.sms.lastCode(PHONE),
     ]) {
-      expect(log).not.toContain(secret);
+      expect(loggedAt(log, secret), secret).toBeUndefined();
     }
   });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { testConfig } from '../config';
 import { AppError, Codes } from '../http/errors';
 import { api, call, listen, queryTestDatabase, signIn, startService, type Tokens } from '../test/helpers';
+import { loggedAt } from '../test/log_search';
 import type { WeChatCodeExchanger } from '../wechat/exchanger';
 
 const PHONE = '13800138000';
@@ -263,12 +264,14 @@ describe('tokens', () => {
   it('keeps only hashes of the tokens in the database', async () => {
     const s = await startService();
     const tokens = await signIn(s, PHONE);
-    const dump =
-      JSON.stringify(await queryTestDatabase(s.dataDir, 'SELECT * FROM sessions')) +
-      JSON.stringify(await queryTestDatabase(s.dataDir, 'SELECT * FROM sms_codes'));
-    expect(dump).not.toContain(tokens.accessToken);
-    expect(dump).not.toContain(tokens.refreshToken);
-    expect(dump).not.toMatch(new RegExp(`"${s.sms.lastCode(PHONE)}"`));
+    // One row a line, so a code is looked for as a value or a word, not inside a longer number.
+    const rows = [
+      ...(await queryTestDatabase(s.dataDir, 'SELECT * FROM sessions')),
+      ...(await queryTestDatabase(s.dataDir, 'SELECT * FROM sms_codes')),
+    ];
+    const dump = rows.map((r) => JSON.stringify(r)).join('\n');
+    for (const secret of [tokens.accessToken, tokens.refreshToken, s.sms.lastCode(PHONE)])
+      expect(loggedAt(dump, secret), secret).toBeUndefined();
   });
 });
 
