@@ -59,6 +59,58 @@ const closeGap = sql(
   'chats.closeGap',
   'UPDATE chat_records SET seq = seq - 1 WHERE user_id = $1 AND seq > $2',
 );
+// A search of three characters or more is served by the trigram index (FTS5 on SQLite, pg_trgm
+// on PostgreSQL); a shorter one cannot be, and scans the owner's records. Each kind has statements
+// of its own, so that each keeps a plan of its own. A page carries the number of all matches, so
+// one pass finds both; only a page past the end needs the count asked apart.
+const ftsHits = 'SELECT rowid FROM chat_records_search WHERE chat_records_search MATCH $2';
+const likeHits = "(question LIKE $2 ESCAPE '\\' OR answer LIKE $2 ESCAPE '\\')";
+// The trigram index on PostgreSQL is chosen by hiding the order from the planner, which would
+// otherwise walk the owner's records newest first and test each, slower than the index by far.
+const trigramHits = `hits AS MATERIALIZED (SELECT id FROM chat_records
+  WHERE user_id = $1 AND (question ILIKE $2 ESCAPE '\\' OR answer ILIKE $2 ESCAPE '\\'))`;
+// Concatenated with '' so that no index can be picked for a pattern too short for it.
+const scanHits = "((question || '') ILIKE $2 ESCAPE '\\' OR (answer || '') ILIKE $2 ESCAPE '\\')";
+
+// The page's ids first (with the count of all), then their rows: only ten rows are read whole.
+const searchLong = sql('chats.searchLong', {
+  sqlite: `SELECT c.*, shown.total FROM (
+      SELECT id, COUNT(*) OVER () AS total FROM chat_records
+      WHERE id IN (${ftsHits}) AND user_id = $1 ORDER BY id DESC LIMIT $3 OFFSET $4
+    ) AS shown JOIN chat_records c ON c.id = shown.id ORDER BY c.id DESC`,
+  postgres: `WITH ${trigramHits}, shown AS MATERIALIZED (
+      SELECT id, COUNT(*) OVER () AS total FROM hits ORDER BY id DESC LIMIT $3 OFFSET $4)
+    SELECT c.*, shown.total FROM shown JOIN chat_records c ON c.id = shown.id ORDER BY c.id DESC`,
+});
+const countLong = sql('chats.countLong', {
+  sqlite: `SELECT COUNT(*) AS n FROM chat_records WHERE id IN (${ftsHits}) AND user_id = $1`,
+  postgres: `WITH ${trigramHits} SELECT COUNT(*) AS n FROM hits`,
+});
+const searchShort = sql('chats.searchShort', {
+  sqlite: `SELECT *, COUNT(*) OVER () AS total FROM chat_records
+    WHERE user_id = $1 AND ${likeHits} ORDER BY id DESC LIMIT $3 OFFSET $4`,
+  postgres: `SELECT *, COUNT(*) OVER () AS total FROM chat_records
+    WHERE user_id = $1 AND ${scanHits} ORDER BY id DESC LIMIT $3 OFFSET $4`,
+});
+const countShort = sql('chats.countShort', {
+  sqlite: `SELECT COUNT(*) AS n FROM chat_records WHERE user_id = $1 AND ${likeHits}`,
+  postgres: `SELECT COUNT(*) AS n FROM chat_records WHERE user_id = $1 AND ${scanHits}`,
+});
+
+/** The shortest text the trigram indexes can find. */
+export const INDEXED_SEARCH_LENGTH = 3;
+
+/** A LIKE pattern that matches `text` anywhere, each character as itself. */
+function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** An FTS5 query of the one phrase `text`: the phrase's trigrams, in a row. */
+function phrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+const deleteOne = sql('chats.deleteOne', 'DELETE FROM chat_records WHERE id = $1 AND user_id = $2');
 const deleteAll = sql('chats.deleteAll', 'DELETE FROM chat_records WHERE user_id = $1');
 
 /** Every statement names the owner, so one user's call can never reach another user's records. */
@@ -91,6 +143,30 @@ export class ChatRepository {
       version: Number(head?.version ?? 0),
       rows: rows.filter((r) => r.id !== null),
     };
+  }
+
+  /**
+   * The owner's records whose question or answer holds `text`, newest first, case folded, and
+   * with every character of `text` taken as itself.
+   */
+  async search(
+    userId: number,
+    text: string,
+    limit: number,
+    offset: number,
+  ): Promise<{ rows: ChatRow[]; total: number }> {
+    const long = Array.from(text).length >= INDEXED_SEARCH_LENGTH;
+    const pattern = long && this.db.engine === 'sqlite' ? phrase(text) : containing(text);
+    const rows = await this.db.all<ChatRow & { total: number }>(long ? searchLong : searchShort, [
+      userId,
+      pattern,
+      limit,
+      offset,
+    ]);
+    if (rows.length > 0) return { rows, total: Number(rows[0].total) };
+    if (offset === 0) return { rows, total: 0 };
+    const counted = await this.db.get<{ n: number }>(long ? countLong : countShort, [userId, pattern]);
+    return { rows, total: Number(counted?.n ?? 0) };
   }
 
   /** Call inside a transaction: the delete and the ranks it moves commit together. */

@@ -431,4 +431,55 @@ export const migrations: Migration[] = [
       `,
     },
   },
+  {
+    version: 10,
+    name: 'searching the conversation records',
+    sql: {
+      // Trigrams of question and answer (folded case), so that a search of three characters or
+      // more reads only the records that hold it. Shorter ones scan the owner's records.
+      sqlite: `
+        CREATE VIRTUAL TABLE chat_records_search USING fts5 (
+          question, answer, content = 'chat_records', content_rowid = 'id',
+          tokenize = 'trigram case_sensitive 0'
+        );
+        INSERT INTO chat_records_search (chat_records_search) VALUES ('rebuild');
+        CREATE TRIGGER chat_records_search_inserted AFTER INSERT ON chat_records BEGIN
+          INSERT INTO chat_records_search (rowid, question, answer) VALUES (NEW.id, NEW.question, NEW.answer);
+        END;
+        CREATE TRIGGER chat_records_search_deleted AFTER DELETE ON chat_records BEGIN
+          INSERT INTO chat_records_search (chat_records_search, rowid, question, answer)
+            VALUES ('delete', OLD.id, OLD.question, OLD.answer);
+        END;
+        CREATE TRIGGER chat_records_search_updated AFTER UPDATE OF question, answer ON chat_records BEGIN
+          INSERT INTO chat_records_search (chat_records_search, rowid, question, answer)
+            VALUES ('delete', OLD.id, OLD.question, OLD.answer);
+          INSERT INTO chat_records_search (rowid, question, answer) VALUES (NEW.id, NEW.question, NEW.answer);
+        END;
+      `,
+      // pg_trgm lives in public, once per database, so that a schema dropped with its data never
+      // takes it from the others. Where it cannot be had, searches still work, by scanning.
+      postgres: `
+        DO $$
+        DECLARE
+          home TEXT;
+        BEGIN
+          SELECT n.nspname INTO home FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace
+            WHERE e.extname = 'pg_trgm';
+          IF home IS NULL THEN
+            BEGIN
+              CREATE EXTENSION pg_trgm SCHEMA public;
+              home := 'public';
+            EXCEPTION WHEN OTHERS THEN
+              RAISE NOTICE 'pg_trgm unavailable (%): searches scan the owner''s records', SQLERRM;
+            END;
+          END IF;
+          IF home IS NOT NULL THEN
+            EXECUTE format('CREATE INDEX chat_records_question_trgm ON chat_records USING gin (question %I.gin_trgm_ops)', home);
+            EXECUTE format('CREATE INDEX chat_records_answer_trgm ON chat_records USING gin (answer %I.gin_trgm_ops)', home);
+          END IF;
+        END
+        $$;
+      `,
+    },
+  },
 ];

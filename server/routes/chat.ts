@@ -13,6 +13,7 @@ import { bodyOf, envelopeOf, pageOf, text } from './schemas';
 
 export const MAX_QUESTION_LENGTH = 4000;
 const HISTORY_PAGE_SIZE = 10;
+export const MAX_SEARCH_LENGTH = 100;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** A conversation record as the app reads it (`to` the question, `ack` the answer). */
@@ -126,6 +127,25 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
         const written = typeof text === 'string' ? Buffer.from(text) : Buffer.from(text as ArrayBuffer);
         pages.set(user.id, version, paging.page, paging.size, written);
         return reply.send(written);
+      },
+    );
+
+    // The same paging as the history, by body or query. The text is taken exactly as sent: the
+    // app trims what the user typed, and every character here is looked for as itself.
+    app.get<{ Querystring: Record<string, unknown> }>(
+      '/app/ai/chat/history/search',
+      { schema: { response: { 200: envelopeOf(pageOf(chatRecordSchema)) } } },
+      async (request) => {
+        const user = signedIn(request);
+        const body = plainObject(await readGetBody(request)) ?? {};
+        const query = request.query ?? {};
+        const keyword = body.keyword ?? query.keyword;
+        if (typeof keyword !== 'string' || keyword.length === 0 || keyword.length > MAX_SEARCH_LENGTH) {
+          throw new AppError(Codes.invalidInput, `请输入1到${MAX_SEARCH_LENGTH}个字的搜索内容`);
+        }
+        const paging = readPaging(body.page ?? query.page, body.size ?? query.size, HISTORY_PAGE_SIZE);
+        const found = await ctx.repos.chats.search(user.id, keyword, paging.size, paging.offset);
+        return page(paging.page, paging.size, found.total, found.rows.map(chatJson));
       },
     );
 
