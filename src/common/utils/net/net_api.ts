@@ -111,6 +111,25 @@ export class NetApi {
     });
   }
 
+  /** The user's records whose question or answer holds `keyword`, newest first, 10 a page. */
+  static chatHistorySearchApi(
+    keyword: string,
+    onError: OnError,
+    onSuccess: OnSuccess<QuestionAnswerListModel>,
+    page: number,
+  ): void {
+    void net().requestNetwork<QuestionAnswerListModel>(
+      Method.get,
+      url('/app/ai/chat/history/search'),
+      onError,
+      {
+        params: { keyword, page, size: 10 },
+        type: 'QuestionAnswerListModel',
+        onSuccess,
+      },
+    );
+  }
+
   static deleteHistoryByIdApi(id: string, onError: OnError, onSuccess: OnSuccess<unknown>): void {
     void net().requestNetwork(Method.post, url('/app/ai/chat/history/deletebyid'), onError, {
       params: { id },
