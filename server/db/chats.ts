@@ -110,7 +110,6 @@ function phrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
 }
 
-const deleteOne = sql('chats.deleteOne', 'DELETE FROM chat_records WHERE id = $1 AND user_id = $2');
 const deleteAll = sql('chats.deleteAll', 'DELETE FROM chat_records WHERE user_id = $1');
 
 /** Every statement names the owner, so one user's call can never reach another user's records. */
