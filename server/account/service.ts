@@ -104,21 +104,24 @@ export class AccountService {
   /** `address` is the client's; sends are limited per number, per address and in all. */
   async sendSmsCode(phone: string, address: string): Promise<void> {
     const { repos, now, sms, limits } = this.deps;
-    // The number's own rules first, so that a refused resend uses up no address or global share;
-    // the address before the global count, so that one address cannot use up everyone's share.
+    // A quick look at the number's own rules before waiting for its lock.
     await this.checkNumber(repos, phone, now());
-    if (!(await limits.smsPerAddress.take(address))) {
-      throw new AppError(Codes.smsTooSoon, '获取验证码太频繁，请稍后再试', 429);
-    }
-    if (!(await limits.smsGlobal.take('all'))) {
-      throw new AppError(Codes.smsTooSoon, '短信发送繁忙，请稍后再试', 429);
-    }
     const t = now();
     const code = String(randomInt(0, 10000)).padStart(4, '0');
-    // Checked again and stored in one transaction locked on the number, so two sends at once to
-    // one number (on any instance) cannot both pass its limits.
+    // Checked again, counted and stored in one transaction locked on the number, so two sends at
+    // once to one number (on any instance) cannot both pass its limits, and only a send that
+    // passes them takes an address and a global share. The address before the global count, so
+    // that one address cannot use up everyone's share; a global refusal gives the address share
+    // back (the rollback does it for the shares kept in the database).
     await repos.transaction(async (tx) => {
       await this.checkNumber(tx, phone, t);
+      if (!(await limits.smsPerAddress.take(address, tx.db))) {
+        throw new AppError(Codes.smsTooSoon, '获取验证码太频繁，请稍后再试', 429);
+      }
+      if (!(await limits.smsGlobal.take('all', tx.db))) {
+        limits.smsPerAddress.giveBack?.(address);
+        throw new AppError(Codes.smsTooSoon, '短信发送繁忙，请稍后再试', 429);
+      }
       await tx.smsCodes.issue(phone, this.codeHash(phone, code), t, t + sms.codeTtlS * 1000);
     }, `sms:${phone}`);
     this.deps.outbox?.record(phone, code, t);

@@ -1,13 +1,19 @@
 import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
-import { sql, type Database } from '../db/sql';
+import { sql, type Database, type Queryable } from '../db/sql';
 
 /**
  * One limit: `take` counts an event for `key` and tells whether it was within the limit (a refused
  * event is not counted). It may answer later, so that a shared store can keep the counts.
  */
 export interface RateLimit {
-  take(key: string): boolean | Promise<boolean>;
+  /**
+   * `within`: the transaction to count the event in (a store in the database), so that rolling it
+   * back gives the event back.
+   */
+  take(key: string, within?: Queryable): boolean | Promise<boolean>;
+  /** Un-counts the latest event of `key`, for a store no transaction covers (memory). */
+  giveBack?(key: string): void;
 }
 
 /** Every limit of the service, by what it guards; keys are a user id, an address or "all". */
@@ -49,6 +55,10 @@ export class RateLimiter implements RateLimit {
     this.events.set(key, recent);
     if (this.events.size > 10000) this.prune(t);
     return true;
+  }
+
+  giveBack(key: string): void {
+    this.events.get(key)?.pop();
   }
 
   private prune(t: number): void {
@@ -98,8 +108,8 @@ export class DatabaseRateLimit implements RateLimit {
     private readonly now: Clock,
   ) {}
 
-  async take(key: string): Promise<boolean> {
-    const row = await this.db.get<{ taken: boolean }>(takeEvent, [
+  async take(key: string, within: Queryable = this.db): Promise<boolean> {
+    const row = await within.get<{ taken: boolean }>(takeEvent, [
       `${this.name}:${key}`,
       this.now(),
       this.windowMs,

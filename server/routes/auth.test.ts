@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { testConfig } from '../config';
 import { AppError, Codes } from '../http/errors';
-import { api, call, listen, queryTestDatabase, signIn, startService, type Tokens } from '../test/helpers';
+import {
+  api,
+  call,
+  FakeClock,
+  listen,
+  queryTestDatabase,
+  signIn,
+  startService,
+  tempDir,
+  testEngine,
+  type Tokens,
+} from '../test/helpers';
 import { loggedAt } from '../test/log_search';
 import type { WeChatCodeExchanger } from '../wechat/exchanger';
 
@@ -147,6 +158,48 @@ describe('SMS codes', () => {
     const prod = await startService({ config: { devEndpoints: false } });
     await call(prod.app, 'POST', api('/auth/sendsms'), { body: { phone: PHONE } });
     expect((await call(prod.app, 'GET', `/dev/sms/latest?phone=${PHONE}`)).status).toBe(404);
+  });
+});
+
+describe('SMS shares', () => {
+  it('are spent only by sends that go out, also by a burst to one number over two instances', async () => {
+    const dataDir = tempDir();
+    const clock = new FakeClock();
+    const config = { sms: { ...testConfig().sms, perAddressPerMinute: 3, globalPerMinute: 5 } };
+    const a = await startService({ config, dataDir, clock });
+    // Two instances share the limits only through PostgreSQL.
+    const b = testEngine === 'postgres' ? await startService({ config, dataDir, clock }) : a;
+    const send = (s: typeof a, phone: string, remoteAddress: string) =>
+      call(s.app, 'POST', api('/auth/sendsms'), { body: { phone }, remoteAddress });
+    const codes = async (sends: Promise<Awaited<ReturnType<typeof send>>>[]) =>
+      (await Promise.all(sends)).map((r) => r.body.m);
+    const SENT = '验证码已发送，5分钟内有效';
+    const ADDRESS = '获取验证码太频繁，请稍后再试';
+    const ALL = '短信发送繁忙，请稍后再试';
+
+    const burst = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => send(i % 2 ? a : b, PHONE, '203.0.113.7')),
+    );
+    expect(burst.filter((r) => r.body.c === 0)).toHaveLength(1);
+    expect(a.sms.sent.length + (b === a ? 0 : b.sms.sent.length)).toBe(1);
+
+    // The 49 sends the number's own rule refused took no share: the address has two of its
+    // three left, the service four of its five.
+    expect(
+      await codes([send(a, '13900000001', '203.0.113.7'), send(b, '13900000002', '203.0.113.7')]),
+    ).toEqual([SENT, SENT]);
+    expect(await codes([send(a, '13900000003', '203.0.113.7')])).toEqual([ADDRESS]);
+    expect(
+      await codes([send(b, '13900000004', '198.51.100.1'), send(a, '13900000005', '198.51.100.2')]),
+    ).toEqual([SENT, SENT]);
+
+    // Sends the global rule refuses take no share of their address either.
+    clock.advance(30 * 1000);
+    expect(
+      await codes(['13900000006', '13900000007', '13900000008'].map((p) => send(a, p, '198.51.100.9'))),
+    ).toEqual([ALL, ALL, ALL]);
+    clock.advance(31 * 1000);
+    expect(await codes([send(b, '13900000009', '198.51.100.9')])).toEqual([SENT]);
   });
 });
 
