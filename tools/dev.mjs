@@ -3,10 +3,24 @@
 import { spawn } from 'node:child_process';
 
 const port = process.env.PORT || '8080';
+// DEV_MODEL_SIM=1: answers come from the model simulator, streamed as a real model would.
+const simPort = process.env.MODEL_SIM_PORT || '8091';
+const withSim = process.env.DEV_MODEL_SIM === '1';
+const simEnv = withSim
+  ? { AI_BASE_URL: `http://127.0.0.1:${simPort}/v1`, AI_API_KEY: 'sim', AI_MODEL: 'sim' }
+  : {};
 const children = [
+  ...(withSim
+    ? [
+        spawn(process.execPath, ['--import', 'tsx', 'server/model_sim/main.ts'], {
+          stdio: 'inherit',
+          env: { ...process.env, MODEL_SIM_PORT: simPort },
+        }),
+      ]
+    : []),
   spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     stdio: 'inherit',
-    env: { ...process.env, PORT: port, APP_DIR: '' },
+    env: { ...process.env, ...simEnv, PORT: port, APP_DIR: '' },
   }),
   spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--mode', 'development', '--host'], {
     stdio: 'inherit',

@@ -4,10 +4,21 @@ export interface Answer {
   tokens: number;
 }
 
-/** Answers one question, in Chinese plain text. */
+/** An earlier message of the conversation, oldest first, as the model is given it. */
+export interface ChatTurn {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/** Answers one question, in Chinese plain text, after the conversation's earlier messages. */
 export interface AnswerEngine {
   readonly name: string;
-  answer(question: string): Promise<Answer>;
+  answer(question: string, context?: readonly ChatTurn[]): Promise<Answer>;
+  /**
+   * The same answer in pieces as it is written; `onPiece` gets text to append, and the result is
+   * the whole answer. Engines without it answer whole.
+   */
+  stream?(question: string, context: readonly ChatTurn[], onPiece: (text: string) => void): Promise<Answer>;
 }
 
 /** The engine could not answer; `detail` is for the log only and never holds a key. */

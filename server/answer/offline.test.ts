@@ -60,13 +60,15 @@ describe('offline engine', () => {
     expect(await reply(question)).toContain(expected);
   });
 
-  it('says plainly that it is offline and how to connect a model for anything else', async () => {
+  it('says plainly, in words for a user, that it is the offline engine for anything else', async () => {
     for (const q of ['如何管理好自己的时间？', '量子纠缠是什么', '你好，帮我写一份商业计划书']) {
       const answer = await reply(q);
       expect(answer).toBe(OFFLINE_FALLBACK);
     }
     expect(OFFLINE_FALLBACK).toMatch(/离线/);
-    for (const name of ['AI_BASE_URL', 'AI_API_KEY', 'AI_MODEL']) expect(OFFLINE_FALLBACK).toContain(name);
+    // No setting names, commands or addresses: only Chinese prose and punctuation.
+    expect(OFFLINE_FALLBACK).not.toMatch(/[A-Z_]{3,}|npm|https?:|=/);
+    expect(OFFLINE_FALLBACK.replace(/Velmora|AI/g, '')).not.toMatch(/[A-Za-z]/);
   });
 });
 

@@ -9,9 +9,8 @@ export interface OfflineKnowledge {
 }
 
 export const OFFLINE_FALLBACK =
-  '我是Velmora的离线应答引擎，目前服务还没有接入AI大模型，所以暂时回答不了这个问题。\n' +
-  '接入方法：启动服务前设置环境变量 AI_BASE_URL（任意兼容OpenAI接口的服务地址）、AI_API_KEY 和 AI_MODEL，然后重启服务。\n' +
-  '现在你可以试试示例问题、AI助理和创作模板，这些我都能回答；也可以问我今天的日期和现在的时间。';
+  '这是Velmora的离线演示引擎，还没有连接AI大模型，所以暂时回答不了这个问题。\n' +
+  '你可以试试示例问题、AI助理和创作模板，这些我都能回答；也可以问我今天的日期和现在的时间。';
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 
