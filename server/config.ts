@@ -57,6 +57,10 @@ export interface ServerConfig {
   ai: AiConfig | null;
   /** Under the app's own 30 s receive time-out, so the user gets our message rather than a generic one. */
   aiTimeoutMs: number;
+  /** What of a conversation the model is given before a follow-up: at most this many earlier exchanges… */
+  contextExchanges: number;
+  /** …and this many characters of them; the oldest go first, the conversation's first question stays. */
+  contextChars: number;
   sms: SmsLimits;
   /** Seconds the whole request, headers and body, may take to arrive (0: no limit). */
   requestTimeoutS: number;
@@ -166,6 +170,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     refreshReuseLeewayS: int(env.REFRESH_REUSE_LEEWAY_S, 10, 'REFRESH_REUSE_LEEWAY_S'),
     ai,
     aiTimeoutMs: int(env.AI_TIMEOUT_MS, 25000, 'AI_TIMEOUT_MS'),
+    contextExchanges: int(env.CHAT_CONTEXT_EXCHANGES, 10, 'CHAT_CONTEXT_EXCHANGES'),
+    contextChars: int(env.CHAT_CONTEXT_CHARS, 6000, 'CHAT_CONTEXT_CHARS'),
     sms: {
       codeTtlS: 300,
       maxTries: 5,

@@ -11,6 +11,7 @@ export interface ChatRow {
   created_at: number;
   /** Rank among the owner's records, 1 the oldest (see migration 9). */
   seq: number;
+  conversation_id: string | null;
 }
 
 /** One page of a user's history, and the total and chat version it was read at. */
@@ -28,12 +29,20 @@ export interface NewChat {
   nature: string;
   ackToken: number;
   now: number;
+  conversationId?: string | null;
+}
+
+/** One exchange of a conversation, as the model's context needs it. */
+export interface Exchange {
+  id: number;
+  question: string;
+  answer: string;
 }
 
 const insert = sql(
   'chats.insert',
-  `INSERT INTO chat_records (user_id, question, answer, voiced, nature, ack_token, created_at)
-   VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING *`,
+  `INSERT INTO chat_records (user_id, question, answer, voiced, nature, ack_token, created_at, conversation_id)
+   VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,
 );
 // The total, the version and the page in one statement, so the three agree: ranks run 1..total
 // in id order, so the page that skips `offset` records from the newest is a range of ranks. The
@@ -111,6 +120,20 @@ function phrase(text: string): string {
 }
 
 const deleteAll = sql('chats.deleteAll', 'DELETE FROM chat_records WHERE user_id = $1');
+const firstOfConversation = sql(
+  'chats.firstOfConversation',
+  `SELECT id, question, answer FROM chat_records WHERE user_id = $1 AND conversation_id = $2
+   ORDER BY id ASC LIMIT 1`,
+);
+const lastOfConversation = sql(
+  'chats.lastOfConversation',
+  `SELECT id, question, answer FROM chat_records WHERE user_id = $1 AND conversation_id = $2
+   ORDER BY id DESC LIMIT $3`,
+);
+const conversation = sql(
+  'chats.conversation',
+  'SELECT * FROM chat_records WHERE user_id = $1 AND conversation_id = $2 ORDER BY id DESC LIMIT $3',
+);
 
 /** Every statement names the owner, so one user's call can never reach another user's records. */
 export class ChatRepository {
@@ -125,6 +148,7 @@ export class ChatRepository {
       c.nature,
       c.ackToken,
       c.now,
+      c.conversationId ?? null,
     ]);
     return row!;
   }
@@ -181,5 +205,23 @@ export class ChatRepository {
   async deleteAll(userId: number): Promise<number> {
     await this.db.get(lockOwner, [userId]);
     return this.db.run(deleteAll, [userId]);
+  }
+
+  /** The first exchange of a conversation and its last `limit`, newest first (they may overlap). */
+  async contextOf(
+    userId: number,
+    conversationId: string,
+    limit: number,
+  ): Promise<{ first: Exchange | null; last: Exchange[] }> {
+    const [first, last] = await Promise.all([
+      this.db.get<Exchange>(firstOfConversation, [userId, conversationId]),
+      this.db.all<Exchange>(lastOfConversation, [userId, conversationId, limit]),
+    ]);
+    return { first: first ?? null, last };
+  }
+
+  /** A conversation's last `limit` records, oldest first. */
+  async conversation(userId: number, conversationId: string, limit: number): Promise<ChatRow[]> {
+    return (await this.db.all<ChatRow>(conversation, [userId, conversationId, limit])).reverse();
   }
 }

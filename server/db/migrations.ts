@@ -482,4 +482,15 @@ export const migrations: Migration[] = [
       `,
     },
   },
+  {
+    version: 11,
+    name: 'conversation of each chat record',
+    // The conversation screen a record was asked from; none for a record that stands alone. The
+    // index serves the context of a follow-up and the reopening of a conversation.
+    sql: `
+      ALTER TABLE chat_records ADD COLUMN conversation_id TEXT;
+      CREATE INDEX chat_records_conversation ON chat_records (user_id, conversation_id, id)
+        WHERE conversation_id IS NOT NULL;
+    `,
+  },
 ];

@@ -40,6 +40,7 @@ describe('asking', () => {
       ackToken: Array.from(rec.ack).length,
       createdAt: '2025-05-06T07:08:09Z',
       voiced: true,
+      conversationId: null,
     });
     const history = await call(s.app, 'GET', api('/app/ai/chat/history'), { token: accessToken });
     expect((history.body.d as Page).data).toEqual([rec]);

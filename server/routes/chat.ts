@@ -1,7 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { AnswerEngineError } from '../answer';
+import { PassThrough } from 'node:stream';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import { AnswerEngineError, type Answer } from '../answer';
+import { buildContext } from '../answer/context';
+import type { ChatTurn } from '../answer/engine';
 import { isoUtc } from '../clock';
 import type { ChatRow } from '../db/chats';
+import type { UserRow } from '../db/users';
 import { requireUser, signedIn } from '../http/auth';
 import type { ServiceContext } from '../http/context';
 import { ok, page } from '../http/envelope';
@@ -14,6 +18,11 @@ import { bodyOf, envelopeOf, pageOf, text } from './schemas';
 export const MAX_QUESTION_LENGTH = 4000;
 const HISTORY_PAGE_SIZE = 10;
 export const MAX_SEARCH_LENGTH = 100;
+/** Records of one conversation answered when it is reopened: its newest ones. */
+export const CONVERSATION_LIMIT = 500;
+/** Seconds between keep-alive comments of a streamed answer, so no proxy closes a quiet stream. */
+const KEEP_ALIVE_MS = 10_000;
+const CONVERSATION_ID = { type: ['string', 'null'], pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** A conversation record as the app reads it (`to` the question, `ack` the answer). */
@@ -28,6 +37,7 @@ export function chatJson(r: ChatRow) {
     ackToken: r.ack_token,
     createdAt: isoUtc(r.created_at),
     voiced: r.voiced === 1,
+    conversationId: r.conversation_id ?? null,
   };
 }
 
@@ -44,9 +54,55 @@ const chatRecordSchema = {
     ackToken: { type: 'integer' },
     createdAt: { type: 'string' },
     voiced: { type: 'boolean' },
+    conversationId: { type: ['string', 'null'] },
   },
-  required: ['id', 'channel', 'userId', 'nature', 'to', 'ack', 'ackToken', 'createdAt', 'voiced'],
+  required: [
+    'id',
+    'channel',
+    'userId',
+    'nature',
+    'to',
+    'ack',
+    'ackToken',
+    'createdAt',
+    'voiced',
+    'conversationId',
+  ],
 } as const;
+
+interface SendBody {
+  content: string;
+  voiced?: boolean | null;
+  nature?: string | null;
+  conversationId?: string | null;
+}
+
+const sendSchema = {
+  body: bodyOf(
+    {
+      content: text(MAX_QUESTION_LENGTH),
+      voiced: { type: ['boolean', 'null'] },
+      nature: { type: ['string', 'null'], maxLength: 64 },
+      conversationId: CONVERSATION_ID,
+    },
+    ['content'],
+  ),
+};
+
+/** The failure the app shows for an engine that could not answer. */
+function engineFailure(e: unknown, log: FastifyBaseLogger, engine: string): AppError {
+  if (e instanceof AnswerEngineError) {
+    log.warn({ engine, kind: e.kind, detail: e.detail }, 'answer engine failed');
+    if (e.kind === 'timeout') return new AppError(Codes.answerTimeout, 'AI思考超时了，请稍后重新提问', 504);
+    return new AppError(Codes.answerFailed, 'AI服务暂时不可用，请稍后重试', 502);
+  }
+  log.error({ err: e }, 'answer failed');
+  return new AppError(Codes.internal, Messages.internal, 500);
+}
+
+function sse(event: string, data: unknown): string {
+  return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+}
 
 function plainObject(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
@@ -59,53 +115,136 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
     const pages = new HistoryPages();
     app.addHook('preHandler', requireUser(ctx.accounts));
 
-    app.post<{ Body: { content: string; voiced?: boolean | null; nature?: string | null } }>(
+    // Only the asker's own records of that conversation, within the budget; none without an id.
+    const contextFor = async (
+      user: UserRow,
+      conversationId: string | null | undefined,
+    ): Promise<ChatTurn[]> => {
+      if (!conversationId) return [];
+      const budget = { exchanges: ctx.config.contextExchanges, chars: ctx.config.contextChars };
+      const { first, last } = await ctx.repos.chats.contextOf(user.id, conversationId, budget.exchanges + 1);
+      return buildContext(first, last, budget);
+    };
+    const takeTurn = async (user: UserRow) => {
+      if (!(await ctx.limits.chat.take(String(user.id)))) {
+        throw new AppError(Codes.tooFast, '提问太频繁了，请稍等一会儿再试', 429);
+      }
+    };
+    // Stored exactly as sent: no trimming, an empty question gets a friendly answer.
+    const store = (user: UserRow, body: SendBody, answer: Answer, at: number) =>
+      ctx.repos.chats.insert({
+        userId: user.id,
+        question: body.content,
+        answer: answer.text,
+        voiced: body.voiced === true,
+        nature: body.nature ?? '',
+        ackToken: answer.tokens,
+        now: at,
+        conversationId: body.conversationId ?? null,
+      });
+
+    app.post<{ Body: SendBody }>(
       '/app/ai/chat/send',
+      { schema: sendSchema, config: { labels: { content: '问题' } } },
+      async (request) => {
+        const user = signedIn(request);
+        await takeTurn(user);
+        const context = await contextFor(user, request.body.conversationId);
+        let answer;
+        try {
+          answer = await ctx.engine.answer(request.body.content, context);
+        } catch (e) {
+          throw engineFailure(e, request.log, ctx.engine.name);
+        }
+        return ok(chatJson(await store(user, request.body, answer, ctx.now())));
+      },
+    );
+
+    /**
+     * The same question answered as server-sent events: "question" at once (the record as far as it
+     * is known), "piece" for each piece of text as the model writes it, then "record" (the stored
+     * record) or "fail" (an envelope; nothing is stored). Refusals before the answer starts
+     * (sign-in, input, limits) are envelopes with their HTTP status, as for the whole request.
+     * A client that goes away does not stop the answer: it is still stored whole.
+     */
+    app.post<{ Body: SendBody }>(
+      '/app/ai/chat/stream',
+      { schema: sendSchema, config: { labels: { content: '问题' } } },
+      async (request, reply) => {
+        const user = signedIn(request);
+        await takeTurn(user);
+        const body = request.body;
+        const context = await contextFor(user, body.conversationId);
+        const at = ctx.now();
+        const out = new PassThrough();
+        out.on('error', () => undefined);
+        const write = (chunk: string) => {
+          if (!out.destroyed && !out.writableEnded) out.write(chunk);
+        };
+        write(
+          sse('question', {
+            to: body.content,
+            nature: body.nature ?? '',
+            createdAt: isoUtc(at),
+            voiced: body.voiced === true,
+            conversationId: body.conversationId ?? null,
+          }),
+        );
+        const keepAlive = setInterval(() => write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+        const engine = ctx.engine;
+        // The app went away: the answer goes on into the store, but its socket is let go now rather
+        // than held half open until a response that nobody reads could end.
+        const socket = request.raw.socket;
+        reply.raw.on('close', () => {
+          if (!reply.raw.writableFinished) socket.destroy();
+        });
+        void (async () => {
+          try {
+            const answer = engine.stream
+              ? await engine.stream(body.content, context, (t) => write(sse('piece', { t })))
+              : await engine.answer(body.content, context).then((a) => {
+                  write(sse('piece', { t: a.text }));
+                  return a;
+                });
+            const row = await store(user, body, answer, at);
+            write(sse('record', ok(chatJson(row))));
+          } catch (e) {
+            const failure = engineFailure(e, request.log, engine.name);
+            write(sse('fail', { c: failure.code, m: failure.message }));
+          } finally {
+            clearInterval(keepAlive);
+            if (!out.destroyed) out.end();
+          }
+        })();
+        return reply
+          .header('cache-control', 'no-cache')
+          .header('x-accel-buffering', 'no')
+          .type('text/event-stream; charset=utf-8')
+          .send(out);
+      },
+    );
+
+    // A reopened conversation: its records oldest first, only the asker's own.
+    app.get<{ Querystring: { conversationId: string } }>(
+      '/app/ai/chat/conversation',
       {
         schema: {
-          body: bodyOf(
-            {
-              content: text(MAX_QUESTION_LENGTH),
-              voiced: { type: ['boolean', 'null'] },
-              nature: { type: ['string', 'null'], maxLength: 64 },
-            },
-            ['content'],
-          ),
+          querystring: {
+            type: 'object',
+            properties: { conversationId: { type: 'string', pattern: CONVERSATION_ID.pattern } },
+            required: ['conversationId'],
+          },
+          response: { 200: envelopeOf({ type: 'array', items: chatRecordSchema }) },
         },
-        config: { labels: { content: '问题' } },
       },
       async (request) => {
         const user = signedIn(request);
-        if (!(await ctx.limits.chat.take(String(user.id)))) {
-          throw new AppError(Codes.tooFast, '提问太频繁了，请稍等一会儿再试', 429);
-        }
-        // Stored exactly as sent: no trimming, an empty question gets a friendly answer.
-        const { content, voiced, nature } = request.body;
-        let answer;
-        try {
-          answer = await ctx.engine.answer(content);
-        } catch (e) {
-          if (e instanceof AnswerEngineError) {
-            request.log.warn(
-              { engine: ctx.engine.name, kind: e.kind, detail: e.detail },
-              'answer engine failed',
-            );
-            if (e.kind === 'timeout')
-              throw new AppError(Codes.answerTimeout, 'AI思考超时了，请稍后重新提问', 504);
-            throw new AppError(Codes.answerFailed, 'AI服务暂时不可用，请稍后重试', 502);
-          }
-          throw e;
-        }
-        const row = await ctx.repos.chats.insert({
-          userId: user.id,
-          question: content,
-          answer: answer.text,
-          voiced: voiced === true,
-          nature: nature ?? '',
-          ackToken: answer.tokens,
-          now: ctx.now(),
-        });
-        return ok(chatJson(row));
+        const rows = await ctx.repos.chats.conversation(
+          user.id,
+          request.query.conversationId,
+          CONVERSATION_LIMIT,
+        );
+        return ok(rows.map(chatJson));
       },
     );
 
