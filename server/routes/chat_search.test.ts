@@ -167,7 +167,11 @@ describe('history search', () => {
 describe('records kept before searching came', () => {
   it('are found once the service has migrated', async () => {
     const dataDir = tempDir();
-    const before = migrations.filter((m) => m.name !== 'searching the conversation records');
+    // The steps up to the one that brought searching: later ones come after it.
+    const before = migrations.slice(
+      0,
+      migrations.findIndex((m) => m.name === 'searching the conversation records'),
+    );
     const rows = `
       INSERT INTO users (id, phone, username, nickname, avatar, created_at, updated_at)
         VALUES (1, '13800138000', 'u', '用户8000', '', 0, 0);
