@@ -1,18 +1,22 @@
-// A conversation of 500 settled records: the cost of opening the screen with them and of scrolling
-// through all of them, as long tasks (> 50 ms) and frame times. The app is opened signed in through
-// its dev hook; no service is needed, the records are made in the page.
-// --records=N (500), --scrollFrames=F (240) frames for one pass from the newest to the oldest end.
+// A conversation of 5,000 settled records: the cost of opening the screen with them and of scrolling
+// through all of them, as long tasks (> 50 ms), frame times and heap, on a phone's screen with the
+// CPU slowed 4x. The app is opened signed in through its dev hook; no service is needed, the records
+// are made in the page.
+// --records=N (5000), --scrollFrames=F (240) frames for one pass from the newest to the oldest end,
+// --cpu=R (4) CPU slow-down.
 import { withPhonePage } from '../phone.mjs';
 
-const BUDGET = { longTasksOver50ms: 0 };
+const BUDGET = { longTasksOver50ms: 0, onScreenMs: 500, medianFrameMs: 17, p95FrameMs: 25, heapMb: 30 };
 
 export default {
   name: 'conversation-scroll',
-  description: 'a conversation of 500 settled records that opens and scrolls without long tasks',
+  description:
+    'a conversation of 5,000 settled records, CPU 4x slower: records on screen <= 500 ms after opening, no long task while opening or scrolling, scroll frames median <= 17 ms and p95 <= 25 ms, heap <= 30 MB',
   async run({ browser, baseUrl, options }) {
-    const records = Number(options.records ?? 500);
+    const records = Number(options.records ?? 5000);
     const scrollFrames = Number(options.scrollFrames ?? 240);
-    return withPhonePage(browser, { touch: true }, async (page) => {
+    return withPhonePage(browser, { touch: true }, async (page, context) => {
+      const cdp = await context.newCDPSession(page);
       await page.goto(`${baseUrl}/`);
       await page.waitForFunction(() => Boolean(window.__velmora));
       await page.evaluate(async () => {
@@ -30,6 +34,9 @@ export default {
         AppRoute.pop();
         await new Promise((r) => setTimeout(r, 500));
       });
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(options.cpu ?? 4) });
       await page.evaluate(() => {
         window.__longTasks = [];
         new PerformanceObserver((list) => {
@@ -66,15 +73,36 @@ export default {
             resolve(start);
           }, 0),
         );
+        // The first frame that shows a record: drawn in the frame whose callback found it in view.
+        let onScreenMs = null;
+        const onScreen = () => {
+          const list = document.querySelector('[data-testid="chart-list"]');
+          if (!list) return false;
+          const box = list.getBoundingClientRect();
+          return [...list.querySelectorAll('.chart-record')].some((r) => {
+            const b = r.getBoundingClientRect();
+            return b.height > 0 && b.bottom > box.top && b.top < box.bottom;
+          });
+        };
+        while (onScreenMs === null && performance.now() - t0 < 120_000) {
+          const found = await new Promise((r) => requestAnimationFrame(() => r(onScreen())));
+          if (found) onScreenMs = await new Promise((r) => requestAnimationFrame((next) => r(next - t0)));
+        }
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         const firstFrameMs = performance.now() - t0;
         const list = document.querySelector('[data-testid="chart-list"]');
-        // The list builds from its newest end; wait until the oldest record is there too.
-        while (list.querySelectorAll('.chart-record').length < n && performance.now() - t0 < 30_000) {
+        // A list that builds every record from its newest end: wait until the oldest is there too.
+        // One that mounts only what is near its viewport says so and is measured as it is.
+        while (
+          list.dataset.virtual === undefined &&
+          list.querySelectorAll('.chart-record').length < n &&
+          performance.now() - t0 < 120_000
+        ) {
           await new Promise((r) => requestAnimationFrame(r));
         }
         return {
           ms: firstFrameMs,
+          onScreenMs,
           allMs: performance.now() - t0,
           items: list.querySelectorAll('.chart-record').length,
           scrollable: list.scrollHeight - list.clientHeight,
@@ -85,13 +113,14 @@ export default {
 
       const scroll = await page.evaluate(async (frames) => {
         const list = document.querySelector('[data-testid="chart-list"]');
-        const distance = list.scrollHeight - list.clientHeight;
+        const distance = () => list.scrollHeight - list.clientHeight;
         const times = [];
         let last = performance.now();
         for (let f = 1; f <= frames; f++) {
           await new Promise((r) => requestAnimationFrame(r));
           // The reversed list counts upwards in negative offsets from the newest end.
-          list.scrollTop = -(distance * f) / frames;
+          // A list that measures records as they come may grow on the way: aim at its height now.
+          list.scrollTop = -(distance() * f) / frames;
           const now = performance.now();
           times.push(now - last);
           last = now;
@@ -99,7 +128,8 @@ export default {
         await new Promise((r) => requestAnimationFrame(r));
         times.sort((a, b) => a - b);
         return {
-          reachedTop: Math.abs(list.scrollTop + distance) < 2,
+          reachedTop: Math.abs(list.scrollTop + distance()) < 2,
+          mounted: list.querySelectorAll('.chart-record').length,
           medianFrameMs: times[Math.floor(times.length / 2)],
           p95FrameMs: times[Math.floor(times.length * 0.95)],
           maxFrameMs: times[times.length - 1],
@@ -107,12 +137,20 @@ export default {
       }, scrollFrames);
       await page.waitForTimeout(300);
       const scrollLongTasks = await page.evaluate(() => window.__longTasks.splice(0));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const heapSeen = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heapKept = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      const mb = (n) => Math.round((n / 1048576) * 10) / 10;
 
       const longTasks = openLongTasks.length + scrollLongTasks.length;
+      const verdict = (ok) => (ok ? 'met' : 'MISSED');
       return {
-        records: open.items,
+        records,
+        'records mounted after opening / after the pass': `${open.items} / ${scroll.mounted}`,
+        'records on screen (ms)': open.onScreenMs === null ? 'never' : Math.round(open.onScreenMs),
         'open to second frame (ms)': open.ms,
-        'all records built (ms)': open.allMs,
+        'opening settled (ms)': open.allMs,
         'long tasks > 50 ms while opening': openLongTasks.length,
         'longest opening task (ms)': Math.max(0, ...openLongTasks),
         'scroll distance (px)': open.scrollable,
@@ -122,7 +160,13 @@ export default {
         'max scroll frame (ms)': scroll.maxFrameMs,
         'long tasks > 50 ms while scrolling': scrollLongTasks.length,
         'longest scrolling task (ms)': Math.max(0, ...scrollLongTasks),
-        budget: longTasks <= BUDGET.longTasksOver50ms ? 'within (no long task)' : 'OVER (no long task)',
+        'heap after the pass, MB (seen / kept after GC / app before opening)': `${mb(heapSeen)} / ${mb(heapKept)} / ${mb(heapBefore)}`,
+        'budget records on screen <= 500 ms': verdict(open.onScreenMs !== null && open.onScreenMs <= BUDGET.onScreenMs),
+        'budget no long task': verdict(longTasks <= BUDGET.longTasksOver50ms),
+        'budget median frame <= 17 ms, p95 <= 25 ms': verdict(
+          scroll.medianFrameMs <= BUDGET.medianFrameMs && scroll.p95FrameMs <= BUDGET.p95FrameMs,
+        ),
+        'budget heap <= 30 MB': verdict(heapSeen <= BUDGET.heapMb * 1048576),
       };
     });
   },

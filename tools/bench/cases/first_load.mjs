@@ -112,6 +112,129 @@ async function coldLoad(browser, url) {
   }
 }
 
+// A returning user's start (the notice was agreed to before): the countdown shows at once and the
+// tab bar follows it. Runs before the page's scripts, like `observe`.
+function observeReturning(firstLaunchKey) {
+  localStorage.setItem(firstLaunchKey, 'true');
+  const rl = (window.__returning = { longTasks: [], countdownAt: null, twoAt: null, tabBarAt: null });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) rl.longTasks.push({ start: e.startTime, duration: Math.round(e.duration) });
+  }).observe({ type: 'longtask', buffered: true });
+  const loaded = (url) => performance.getEntriesByName(new URL(url, location.href).href).some((e) => e.responseEnd > 0);
+  const splashReady = () => {
+    const layer = document.querySelector('[data-route-name="/splashPage"]');
+    if (!layer || !layer.querySelector('[data-testid="splash-count"]')) return false;
+    const bg = getComputedStyle(layer.querySelector('.splash') ?? layer).backgroundImage;
+    return [...bg.matchAll(/url\("?([^")]+)"?\)/g)].every((m) => m[1].startsWith('data:') || loaded(m[1]));
+  };
+  const tabBarShown = () => {
+    const bar = document.querySelector('[data-route-name="/tabBar"] .tab-bar');
+    if (!bar || document.querySelector('[data-route-name="/splashPage"]')) return false;
+    const r = bar.getBoundingClientRect();
+    return r.height > 0 && r.bottom <= innerHeight + 1;
+  };
+  // The count turns to 2 on the countdown's first tick; the second tick, a second later, ends it.
+  new MutationObserver(() => {
+    if (rl.twoAt === null && document.querySelector('[data-testid="splash-count"]')?.textContent === '2') rl.twoAt = performance.now();
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+  function frame() {
+    if (rl.countdownAt === null && splashReady()) requestAnimationFrame((next) => (rl.countdownAt ??= next));
+    if (tabBarShown()) requestAnimationFrame((next) => (rl.tabBarAt = next));
+    else requestAnimationFrame(frame);
+  }
+  requestAnimationFrame(frame);
+}
+
+// Slow 4G as the figures quote it: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
+const RETURNING_BUDGET = { gapMs: 2050, afterEndMs: 50, slowAfterEndMs: 150, styleKb: 20 };
+
+async function returningLoad(browser, url, { slow }) {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (slow) await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(observeReturning, 'CapacitorStorage.com.qorvel_local_first_lauch_key');
+    await page.goto(url, { waitUntil: 'load' });
+    // Waited out on this side, as for the first launch: the countdown is 2 s, a slow network adds
+    // its start on top.
+    await new Promise((resolve) => setTimeout(resolve, slow ? 6000 : 4000));
+    const seen = await page.evaluate(() => {
+      const rl = window.__returning;
+      const resources = performance.getEntriesByType('resource').map((e) => ({
+        path: new URL(e.name).pathname,
+        start: e.startTime,
+        encoded: e.encodedBodySize,
+      }));
+      return { ...rl, resources };
+    });
+    const end = seen.twoAt === null ? null : seen.twoAt + 1000;
+    const before = (at) => seen.resources.filter((r) => at !== null && r.start < at);
+    const scripts = before(seen.tabBarAt).filter((r) => /\.m?js$/.test(r.path));
+    const styles = before(seen.tabBarAt).filter((r) => /\.css$/.test(r.path));
+    // Requests that start within 40 ms of the previous one's start count as one wave: a wave is one
+    // more round trip the start had to wait for.
+    const starts = scripts.map((r) => r.start).sort((a, b) => a - b);
+    let waves = 0;
+    let last = -Infinity;
+    for (const s of starts) {
+      if (s - last > 40) waves++;
+      last = s;
+    }
+    return {
+      countdownAt: seen.countdownAt,
+      tabBarAt: seen.tabBarAt,
+      end,
+      gap: seen.countdownAt !== null && seen.tabBarAt !== null ? seen.tabBarAt - seen.countdownAt : null,
+      afterEnd: end !== null && seen.tabBarAt !== null ? seen.tabBarAt - end : null,
+      handOverLongTasks: end === null ? [] : seen.longTasks.filter((t) => t.start + t.duration > end - 200 && t.start < end + 500).map((t) => t.duration),
+      scriptsBefore: scripts.length,
+      scriptKb: scripts.reduce((a, r) => a + r.encoded, 0),
+      styleKb: styles.reduce((a, r) => a + r.encoded, 0),
+      requestsBefore: before(seen.tabBarAt).length,
+      waves,
+      scriptsAfterEnd: seen.resources.filter((r) => end !== null && r.start >= end && /\.m?js$/.test(r.path)).length,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function returningFigures(loads, label, afterEndBudget) {
+  const m = (pick) => median(loads.map(pick));
+  const missed = loads.filter((l) => l.tabBarAt === null || l.countdownAt === null).length;
+  const round = (v) => (v === null ? 'never' : Math.round(v));
+  const gap = m((l) => l.gap);
+  const afterEnd = m((l) => l.afterEnd);
+  const styles = m((l) => l.styleKb);
+  const verdict = (ok) => (ok ? 'met' : 'MISSED');
+  return {
+    [`${label}: countdown shown ms`]: round(m((l) => l.countdownAt)),
+    [`${label}: tab bar shown ms`]: round(m((l) => l.tabBarAt)),
+    [`${label}: tab bar after countdown shown ms`]: round(gap),
+    [`${label}: tab bar after countdown end ms`]: round(afterEnd),
+    [`${label}: loads without a tab bar`]: missed,
+    [`${label}: long tasks at the hand-over per load`]: loads.map((l) => l.handOverLongTasks.length).join(' '),
+    [`${label}: longest hand-over task ms`]: Math.max(0, ...loads.flatMap((l) => l.handOverLongTasks)),
+    [`${label}: requests / scripts before the tab bar`]: `${m((l) => l.requestsBefore)} / ${m((l) => l.scriptsBefore)}`,
+    [`${label}: script waves before the tab bar`]: m((l) => l.waves),
+    [`${label}: scripts / styles before the tab bar KB served`]: `${kb(m((l) => l.scriptKb))} / ${kb(styles)}`,
+    [`${label}: scripts fetched after the countdown end`]: loads.map((l) => l.scriptsAfterEnd).join(' '),
+    [`${label}: budget tab bar <= ${afterEndBudget} ms after the end`]: verdict(missed === 0 && afterEnd !== null && afterEnd <= afterEndBudget),
+    [`${label}: budget no long task at the hand-over`]: verdict(loads.every((l) => l.handOverLongTasks.length === 0)),
+    [`${label}: budget styles before the tab bar <= ${RETURNING_BUDGET.styleKb} KB served`]: verdict(styles !== null && styles <= RETURNING_BUDGET.styleKb * 1024),
+  };
+}
+
 export default {
   name: 'first-load',
   description:
@@ -129,12 +252,24 @@ export default {
     }
     const service = await startService('app', { APP_DIR: outDir });
     const loads = [];
+    const profiles = String(options.profiles ?? 'first,returning,slow4g').split(',');
+    const returning = [];
+    const slow = [];
     try {
       const n = Number(options.loads ?? 5);
-      for (let i = 0; i < n; i++) loads.push(await coldLoad(browser, `${service.url}/`));
+      for (let i = 0; i < n; i++) {
+        if (profiles.includes('first')) loads.push(await coldLoad(browser, `${service.url}/`));
+        if (profiles.includes('returning')) returning.push(await returningLoad(browser, `${service.url}/`, { slow: false }));
+        if (profiles.includes('slow4g')) slow.push(await returningLoad(browser, `${service.url}/`, { slow: true }));
+      }
     } finally {
       await service.close();
     }
+    const later = {
+      ...(returning.length ? returningFigures(returning, 'returning', RETURNING_BUDGET.afterEndMs) : {}),
+      ...(slow.length ? returningFigures(slow, 'returning slow 4G', RETURNING_BUDGET.slowAfterEndMs) : {}),
+    };
+    if (loads.length === 0) return later;
     const m = (pick) => median(loads.map(pick));
     const fcp = m((l) => l.fcp);
     const splash = m((l) => l.splash);
@@ -165,6 +300,7 @@ export default {
       'budget scripts before splash <= 80 KB served': verdict(scriptServed <= BUDGET.scriptKb * 1024),
       'budget styles before splash <= 15 KB served': verdict(styleServed <= BUDGET.styleKb * 1024),
       'budget no long task': verdict(longTasks.every((n) => n === 0)),
+      ...later,
     };
   },
 };
