@@ -241,3 +241,84 @@ test('a long question shows whole lines: the field grows to three, then scrolls 
   await page.keyboard.press('Control+Home');
   await expect.poll(view).toMatchObject({ cutTop: 0, scrolled: false });
 });
+
+test('a conversation longer than the screen mounts only what is near it; records scrolled out and back keep their toolbar', async ({
+  page,
+  context,
+  request,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() });
+  await openSignedIn(page, request);
+  await openConversation(page);
+  const stop = page.getByRole('button', { name: '停止' });
+  const total = 14;
+  for (let i = 1; i <= total; i++) {
+    await ask(page, `第${i}个问题`);
+    await stop.click();
+  }
+  const records = list(page).locator('.chart-record');
+  const question = (i: number) => list(page).locator('[data-side="question"]', { hasText: `第${i}个问题` });
+  await expect(question(total)).toBeInViewport();
+  // Only the records in and near the viewport are in the document.
+  expect(await records.count()).toBeLessThan(total);
+  await expect(question(1)).toHaveCount(0);
+
+  const scrollBy = (dy: number) => list(page).evaluate((el, d) => el.scrollBy(0, d), dy);
+  const toOldest = async () => {
+    for (let i = 0; i < 40 && !(await question(1).count()); i++) {
+      await scrollBy(-400);
+      await page.waitForTimeout(30);
+    }
+    await question(1).scrollIntoViewIfNeeded();
+  };
+  const toNewest = async () => {
+    for (let i = 0; i < 40 && !(await question(total).count()); i++) {
+      await scrollBy(400);
+      await page.waitForTimeout(30);
+    }
+    await list(page).evaluate((el) => el.scrollTo({ top: 0 }));
+  };
+
+  // Up to the oldest record: it is built when it comes near, and the newest is let go.
+  await toOldest();
+  await expect(question(1)).toBeInViewport();
+  await expect(question(total)).toHaveCount(0);
+
+  // A selection in a record is kept while it is scrolled away and the toolbar still acts on it.
+  const oldestAnswer = list(page)
+    .locator('.chart-record', { has: page.locator('[data-side="question"]', { hasText: '第1个问题' }) })
+    .locator('[data-side="answer"]');
+  await dragSelect(page, oldestAnswer, 2, 6);
+  const selection = () => page.evaluate(() => document.getSelection()?.toString() ?? '');
+  const selected = await selection();
+  expect(selected.length).toBeGreaterThan(1);
+  const toolbar = page.getByRole('toolbar');
+  await expect(toolbar.getByRole('button')).toHaveText(['复制', '删除', '朗读']);
+  await toNewest();
+  await expect(question(total)).toBeInViewport();
+  await expect(question(1)).toHaveCount(1);
+  expect(await selection()).toBe(selected);
+  await toOldest();
+  await expect(toolbar).toBeInViewport();
+  await toolbar.getByRole('button', { name: '复制' }).click();
+  await expect(toolbar).toHaveCount(0);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(selected);
+
+  // Let go once the toolbar closed; scrolled out and back, the record is built afresh and its
+  // toolbar works.
+  await toNewest();
+  await expect(question(1)).toHaveCount(0);
+  await toOldest();
+  await expect(question(1)).toBeInViewport();
+  await dragSelect(page, question(1), 0, 2);
+  await toolbar.getByRole('button', { name: '删除' }).click();
+  await expect(page.getByText('删除历史成功')).toBeVisible();
+  await expect(question(1)).toHaveCount(0);
+  await expect(question(2)).toBeInViewport();
+  // The newest record is still just above the bar once the user is back at the bottom.
+  await toNewest();
+  const box = (await list(page).boundingBox())!;
+  const barTop = (await bar(page).boundingBox())!.y;
+  expect(Math.abs(box.y + box.height - barTop)).toBeLessThan(2);
+  await expect(question(total)).toBeInViewport();
+});

@@ -3,6 +3,11 @@ export interface ScrollBox {
   scrollTop: number;
 }
 
+/** A list that can bring one of its records into view (it knows their heights). */
+export interface RecordScroller {
+  scrollToIndex(index: number, align?: 'start' | 'end'): void;
+}
+
 export type Curve = (t: number) => number;
 
 export const Curves = {
@@ -16,11 +21,29 @@ export const Curves = {
  */
 export class ScrollController {
   private _box: ScrollBox | null = null;
+  private _records: RecordScroller | null = null;
   private _frame: number | null = null;
+  private _pendingIndex: number | null = null;
 
-  attach(box: ScrollBox | null): void {
+  attach(box: ScrollBox | null, records: RecordScroller | null = null): void {
     this._cancel();
     this._box = box;
+    this._records = box ? records : null;
+    if (this._records && this._pendingIndex !== null) {
+      const index = this._pendingIndex;
+      this._pendingIndex = null;
+      this._records.scrollToIndex(index, 'start');
+    }
+  }
+
+  /**
+   * Shows record `index` (0 = the newest) from its beginning. Asked before the list is on screen
+   * (a conversation opened at a chosen record), it is done as soon as the list attaches.
+   */
+  jumpToIndex(index: number): void {
+    this._cancel();
+    if (this._records) this._records.scrollToIndex(index, 'start');
+    else this._pendingIndex = index;
   }
 
   get hasClients(): boolean {

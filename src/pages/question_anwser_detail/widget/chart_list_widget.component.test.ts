@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { defineComponent, h, nextTick, shallowRef } from 'vue';
+import { ChartDeleteHistoryEvent, EventBusUtil } from '@/common/utils/util/event_bus_util';
 import { Log } from '@/common/utils/util/log_utils';
+import { ScreenUtil } from '@/common/utils/util/screen_util';
 import { QuestionAnswerModel } from '@/models/question_answer_model';
 import { ScrollController } from '../scroll_controller';
 import ChartListWidget from './chart_list_widget.vue';
@@ -85,17 +88,95 @@ it('the answered record taking the pending one\'s place is typed out afresh', as
   wrapper.unmount();
 });
 
-it('a long conversation is built from its newest end, a slice a frame, until every record is there', async () => {
-  const many = Array.from({ length: 25 }, (_, i) => rec(`m${24 - i}`, `答${24 - i}`)); // newest first
-  const { wrapper } = host(many);
-  const questions = () => wrapper.findAll('[data-side="question"]').map((q) => q.text());
-  expect(questions()).toHaveLength(10);
-  expect(questions()[0]).toContain('问m24');
-  for (let i = 0; i < 5; i++) {
-    vi.advanceTimersByTime(20);
+describe('a conversation of 5,000 records', () => {
+  // Newest first, as the screen hands them over.
+  const many = () => Array.from({ length: 5000 }, (_, i) => rec(`m${4999 - i}`, `答${4999 - i}的回答`));
+  const box = (w: ReturnType<typeof host>['wrapper']) => w.get('[data-testid="chart-list"]').element as HTMLElement;
+  async function scrollTo(w: ReturnType<typeof host>['wrapper'], offset: number) {
+    box(w).scrollTop = -offset;
+    box(w).dispatchEvent(new Event('scroll'));
     await nextTick();
   }
-  expect(questions()).toHaveLength(25);
-  expect(questions().at(-1)).toContain('问m0');
-  wrapper.unmount();
+  const answerOf = (w: ReturnType<typeof host>['wrapper'], id: string) =>
+    w.findAll('.chart-record').find((r) => r.get('[data-side="question"]').text().includes(`问${id}`));
+  async function userSelects(el: Element, base: number, extent: number) {
+    const node = el.querySelector('.custom-selectable-text')!.firstChild!;
+    document.getSelection()!.setBaseAndExtent(node, base, node, extent);
+    document.dispatchEvent(new Event('selectionchange'));
+    await flushPromises();
+  }
+  const button = (label: string) =>
+    [...document.body.querySelectorAll<HTMLButtonElement>('.text-selection-toolbar-button')].find(
+      (b) => b.textContent === label,
+    );
+
+  it('mounts only the newest records, each side with its own toolbar, and follows scrolling with one listener', async () => {
+    const added = vi.spyOn(HTMLElement.prototype, 'addEventListener');
+    const onWindow = vi.spyOn(window, 'addEventListener');
+    // Scroll listeners on elements and the window, leaving out the test library's event recorder.
+    const scrollListeners = () =>
+      new Set(
+        [...added.mock.calls, ...onWindow.mock.calls]
+          .filter(([type, fn]) => type === 'scroll' && !String(fn).includes('recordEvent'))
+          .map((c) => c[1]),
+      ).size;
+    const { wrapper } = host(many());
+    const questions = wrapper.findAll('[data-side="question"]').map((q) => q.text());
+    expect(questions[0]).toContain('问m4999');
+    expect(questions.length).toBeLessThan(20);
+    expect(scrollListeners()).toBe(1);
+    await scrollTo(wrapper, 200 * 2500);
+    const shown = wrapper.findAll('[data-side="question"]').map((q) => q.text());
+    expect(shown.some((q) => q.includes('问m2499'))).toBe(true);
+    expect(shown.some((q) => q.includes('问m4999'))).toBe(false);
+    expect(scrollListeners()).toBe(1);
+    added.mockRestore();
+    onWindow.mockRestore();
+    wrapper.unmount();
+  });
+
+  it('a selection keeps its record while scrolled away, and a record scrolled out and back offers its toolbar again', async () => {
+    ScreenUtil.init();
+    const deletes: string[] = [];
+    const sub = EventBusUtil.listen(ChartDeleteHistoryEvent, (e) => deletes.push(e.id));
+    const { wrapper } = host(many());
+    const answer = answerOf(wrapper, 'm4998')!.get('[data-side="answer"]').element;
+    await userSelects(answer, 0, 2);
+    expect(button('删除')).toBeDefined();
+    await scrollTo(wrapper, 200 * 1000);
+    // Still mounted, still selected: the toolbar answers for it.
+    expect(answerOf(wrapper, 'm4998')).toBeDefined();
+    button('删除')!.click();
+    await flushPromises();
+    vi.advanceTimersByTime(0);
+    expect(deletes).toEqual(['m4998']);
+    // Released by the toolbar closing: it goes once the list moves on, and comes back afresh.
+    await scrollTo(wrapper, 200 * 1001);
+    expect(answerOf(wrapper, 'm4998')).toBeUndefined();
+    await scrollTo(wrapper, 0);
+    const again = answerOf(wrapper, 'm4998')!.get('[data-side="question"]').element;
+    expect(again.isConnected).toBe(true);
+    await userSelects(again, 0, 2);
+    button('删除')!.click();
+    await flushPromises();
+    vi.advanceTimersByTime(0);
+    expect(deletes).toEqual(['m4998', 'm4998']);
+    sub.cancel();
+    wrapper.unmount();
+  });
+
+  it('an answer typing at the bottom stays mounted while the user reads far above, and goes on where it was', async () => {
+    const list = many();
+    list[0] = rec('t', '一二三四五六七八九十', { isAnimation: true });
+    const { wrapper } = host(list);
+    vi.advanceTimersByTime(3 * 70 + 20);
+    const text = () => wrapper.get('[data-typing="true"] .animated-text').text();
+    expect(text()).toBe('一二三');
+    await scrollTo(wrapper, 200 * 3000);
+    expect(wrapper.find('[data-typing="true"]').exists()).toBe(true);
+    await scrollTo(wrapper, 0);
+    vi.advanceTimersByTime(70);
+    expect(text()).toBe('一二三四');
+    wrapper.unmount();
+  });
 });

@@ -1,0 +1,130 @@
+/**
+ * Where the records of a long list lie, counted from the list's start (offset 0) along its scroll
+ * axis, from heights measured once per record and an estimate for those never shown. Pure, so it
+ * runs without a DOM.
+ */
+export class ListLayout {
+  private readonly measured = new Map<PropertyKey, number>();
+  private keys: readonly PropertyKey[] = [];
+  /** starts[i] is the offset of record i; starts[length] the whole extent. */
+  private starts = new Float64Array(1);
+  private dirty = false;
+
+  constructor(readonly estimate: number) {}
+
+  /** The records in order; a record keeps its measured height while its key stays. */
+  setKeys(keys: readonly PropertyKey[]): void {
+    this.keys = keys;
+    this.dirty = true;
+  }
+
+  get length(): number {
+    return this.keys.length;
+  }
+
+  keyAt(index: number): PropertyKey {
+    return this.keys[index];
+  }
+
+  isMeasured(key: PropertyKey): boolean {
+    return this.measured.has(key);
+  }
+
+  /** Records a height; answers the change against what was counted before (estimate or last). */
+  setHeight(key: PropertyKey, height: number): number {
+    const before = this.measured.get(key) ?? this.estimate;
+    if (before === height && this.measured.has(key)) return 0;
+    this.measured.set(key, height);
+    this.dirty = true;
+    return height - before;
+  }
+
+  /** Heights of records no longer in the list are dropped. */
+  forgetMissing(): void {
+    const present = new Set(this.keys);
+    for (const key of this.measured.keys()) if (!present.has(key)) this.measured.delete(key);
+  }
+
+  heightAt(index: number): number {
+    return this.measured.get(this.keys[index]) ?? this.estimate;
+  }
+
+  startOf(index: number): number {
+    this.refresh();
+    return this.starts[Math.max(0, Math.min(index, this.keys.length))];
+  }
+
+  get extent(): number {
+    this.refresh();
+    return this.starts[this.keys.length];
+  }
+
+  /** The first record whose far edge lies beyond `offset`. */
+  indexAt(offset: number): number {
+    this.refresh();
+    const n = this.keys.length;
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.starts[mid + 1] <= offset) lo = mid + 1;
+      else hi = mid;
+    }
+    return Math.min(lo, Math.max(0, n - 1));
+  }
+
+  /** Indices [first, last] of the records that meet the span from `from` to `to`; empty list: null. */
+  range(from: number, to: number): { first: number; last: number } | null {
+    if (this.keys.length === 0) return null;
+    return { first: this.indexAt(Math.max(0, from)), last: this.indexAt(Math.max(0, to)) };
+  }
+
+  private refresh(): void {
+    if (!this.dirty) return;
+    this.dirty = false;
+    const n = this.keys.length;
+    if (this.starts.length < n + 1) this.starts = new Float64Array(Math.max(n + 1, this.starts.length * 2));
+    let at = 0;
+    for (let i = 0; i < n; i++) {
+      this.starts[i] = at;
+      at += this.measured.get(this.keys[i]) ?? this.estimate;
+    }
+    this.starts[n] = at;
+  }
+}
+
+/** A run of mounted records, or the room held for records that are not mounted. */
+export type Segment =
+  | { kind: 'items'; first: number; last: number }
+  | { kind: 'gap'; first: number; last: number; size: number };
+
+/**
+ * The window [first, last] plus the records kept mounted wherever they are (one typing, one
+ * holding a selection), as mounted runs with gaps between them, in list order.
+ */
+export function segments(
+  layout: ListLayout,
+  window: { first: number; last: number } | null,
+  kept: Iterable<number>,
+): Segment[] {
+  const n = layout.length;
+  if (n === 0) return [];
+  const mounted = new Set<number>();
+  if (window) for (let i = window.first; i <= window.last; i++) mounted.add(i);
+  for (const i of kept) if (i >= 0 && i < n) mounted.add(i);
+  const order = [...mounted].sort((a, b) => a - b);
+  const out: Segment[] = [];
+  let next = 0;
+  for (let k = 0; k < order.length; ) {
+    let end = k;
+    while (end + 1 < order.length && order[end + 1] === order[end] + 1) end++;
+    const first = order[k];
+    const last = order[end];
+    if (first > next) out.push({ kind: 'gap', first: next, last: first - 1, size: layout.startOf(first) - layout.startOf(next) });
+    out.push({ kind: 'items', first, last });
+    next = last + 1;
+    k = end + 1;
+  }
+  if (next < n) out.push({ kind: 'gap', first: next, last: n - 1, size: layout.extent - layout.startOf(next) });
+  return out;
+}

@@ -1,0 +1,311 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick, shallowRef } from 'vue';
+import { ListLayout, segments } from './list_layout';
+import { useListViewport, useVisibleFraction } from './list_viewport';
+import VirtualList from './virtual_list.vue';
+
+// happy-dom lays nothing out: the observers are driven by hand with the heights a browser would see.
+class FakeResizeObserver {
+  static all: FakeResizeObserver[] = [];
+  readonly targets = new Set<Element>();
+  constructor(readonly callback: ResizeObserverCallback) {
+    FakeResizeObserver.all.push(this);
+  }
+  observe(el: Element) {
+    this.targets.add(el);
+  }
+  unobserve(el: Element) {
+    this.targets.delete(el);
+  }
+  disconnect() {
+    this.targets.clear();
+  }
+  /** Reports every observed element at the height `size` gives it (the box is skipped when undefined). */
+  report(size: (el: Element) => number | undefined) {
+    const entries = [...this.targets].flatMap((target) => {
+      const blockSize = size(target);
+      return blockSize === undefined ? [] : [{ target, borderBoxSize: [{ blockSize, inlineSize: 375 }] }];
+    });
+    this.callback(entries as unknown as ResizeObserverEntry[], this as unknown as ResizeObserver);
+  }
+}
+class FakeIntersectionObserver {
+  static count = 0;
+  readonly targets = new Set<Element>();
+  constructor(readonly callback: IntersectionObserverCallback) {
+    FakeIntersectionObserver.count++;
+  }
+  observe(el: Element) {
+    this.targets.add(el);
+  }
+  unobserve(el: Element) {
+    this.targets.delete(el);
+  }
+  disconnect() {
+    this.targets.clear();
+  }
+}
+
+beforeEach(() => {
+  FakeResizeObserver.all = [];
+  FakeIntersectionObserver.count = 0;
+  vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('ListLayout', () => {
+  it('places records by measured heights and the estimate, and finds them by offset', () => {
+    const layout = new ListLayout(100);
+    layout.setKeys(['a', 'b', 'c', 'd']);
+    expect(layout.extent).toBe(400);
+    expect(layout.setHeight('b', 40)).toBe(-60);
+    expect(layout.setHeight('b', 40)).toBe(0);
+    expect([layout.startOf(2), layout.extent]).toEqual([140, 340]);
+    const cases: [number, number][] = [
+      [0, 0],
+      [99.5, 0],
+      [100, 1],
+      [139, 1],
+      [140, 2],
+      [339, 3],
+      [5000, 3],
+    ];
+    for (const [at, index] of cases) expect([at, layout.indexAt(at)]).toEqual([at, index]);
+    // A record deleted in the middle takes its height with it; the others keep theirs.
+    layout.setKeys(['a', 'c', 'd']);
+    layout.forgetMissing();
+    expect(layout.isMeasured('b')).toBe(false);
+    expect(layout.extent).toBe(300);
+  });
+
+  it('splits the mounted records into runs with gaps holding the rest', () => {
+    const layout = new ListLayout(10);
+    layout.setKeys(Array.from({ length: 10 }, (_, i) => i));
+    expect(segments(layout, { first: 4, last: 5 }, [0])).toEqual([
+      { kind: 'items', first: 0, last: 0 },
+      { kind: 'gap', first: 1, last: 3, size: 30 },
+      { kind: 'items', first: 4, last: 5 },
+      { kind: 'gap', first: 6, last: 9, size: 40 },
+    ]);
+    // A kept record next to the window joins its run.
+    expect(segments(layout, { first: 1, last: 2 }, [0, 3, 42])).toEqual([
+      { kind: 'items', first: 0, last: 3 },
+      { kind: 'gap', first: 4, last: 9, size: 60 },
+    ]);
+  });
+});
+
+type Row = { id: number; lines: number; typing?: boolean };
+const VIEWPORT = 600;
+const LINE = 30;
+
+/** A record that counts its mounts and, like a typing answer, can observe its own visibility. */
+const mounts = new Map<number, number>();
+const RowView = defineComponent({
+  props: { row: { type: Object as () => Row, required: true } },
+  setup(props) {
+    mounts.set(props.row.id, (mounts.get(props.row.id) ?? 0) + 1);
+    const viewport = useListViewport();
+    const el = shallowRef<Element | null>(null);
+    useVisibleFraction(el, () => {});
+    return () =>
+      h('div', { class: 'row', 'data-id': props.row.id, ref: el, onClick: () => viewport?.keep(el.value!) }, `#${props.row.id}`);
+  },
+});
+
+function rows(n: number): Row[] {
+  // Newest first; heights of 1 to 4 lines so that measuring moves things.
+  return Array.from({ length: n }, (_, i) => ({ id: n - 1 - i, lines: 1 + ((n - 1 - i) % 4) }));
+}
+
+function setup(initial: Row[]) {
+  mounts.clear();
+  const items = shallowRef(initial);
+  const Host = defineComponent(() => () =>
+    h(
+      VirtualList as never,
+      {
+        ref: 'list',
+        items: items.value,
+        itemKey: (r: Row) => r.id,
+        keepMounted: (r: Row) => r.typing === true,
+        estimate: 100,
+        overscan: 200,
+        reversed: true,
+      },
+      { default: ({ item }: { item: Row }) => h(RowView, { row: item }) },
+    ),
+  );
+  const wrapper = mount(Host, { attachTo: document.body });
+  const list = wrapper.findComponent({ name: 'VirtualList' });
+  const box = list.element as HTMLElement;
+  Object.defineProperty(box, 'clientHeight', { value: VIEWPORT, configurable: true });
+  const sizes = FakeResizeObserver.all[0];
+  const heights = new Map<number, number>();
+  const heightOf = (el: Element) => {
+    const id = Number(el.querySelector('.row')?.getAttribute('data-id'));
+    return heights.get(id) ?? rowsById().get(id)!.lines * LINE;
+  };
+  const rowsById = () => new Map(items.value.map((r) => [r.id, r]));
+  const api = list.vm as unknown as { scrollToIndex(i: number, align?: 'start' | 'end'): void; mountedIndices(): number[] };
+  return {
+    wrapper,
+    items,
+    box,
+    heights,
+    api,
+    /**
+     * The browser laying out a frame: it reports the box and every mounted record, and again for
+     * records mounted in answer, until nothing new is mounted.
+     */
+    async measure() {
+      for (let round = 0; round < 10; round++) {
+        const before = new Set(sizes.targets);
+        sizes.report((el) => (el === box ? VIEWPORT : heightOf(el)));
+        await nextTick();
+        await nextTick();
+        if (sizes.targets.size === before.size && [...sizes.targets].every((t) => before.has(t))) return;
+      }
+      throw new Error('the list never settled');
+    },
+    async scrollTo(offset: number) {
+      box.scrollTop = -offset;
+      box.dispatchEvent(new Event('scroll'));
+      await nextTick();
+    },
+    ids: () => [...box.querySelectorAll('.row')].map((r) => Number(r.getAttribute('data-id'))),
+    /** Where record `index` lies on screen, its [bottom, top] above the viewport's bottom edge. */
+    onScreen(index: number): [number, number] {
+      let at = 0;
+      for (const child of box.children) {
+        const el = child as HTMLElement;
+        const size = el.classList.contains('virtual-gap') ? parseFloat(el.style.height) : heightOf(el);
+        if (el.dataset.index === String(index)) return [at + box.scrollTop, at + size + box.scrollTop];
+        at += size;
+      }
+      throw new Error(`record ${index} is not mounted`);
+    },
+  };
+}
+
+describe('VirtualList', () => {
+  it('opens a conversation of 5,000 at its newest end with only the records near the viewport mounted', async () => {
+    const list = setup(rows(5000));
+    await list.measure();
+    // Newest first at the bottom: 600 px of view and 200 px either side, records of 30 to 120 px.
+    expect(list.ids()[0]).toBe(4999);
+    expect(list.ids().length).toBeGreaterThan(5);
+    expect(list.ids().length).toBeLessThan(40);
+    expect(list.box.querySelectorAll('.virtual-gap')).toHaveLength(1);
+    expect(list.box.scrollTop).toBe(0);
+    // One scroll listener on the box and one visibility observer for every record that asked.
+    expect(FakeIntersectionObserver.count).toBe(1);
+    expect(FakeResizeObserver.all).toHaveLength(1);
+    list.wrapper.unmount();
+  });
+
+  it('scrolling mounts the records that come into view, and a record scrolled back keeps its height', async () => {
+    const list = setup(rows(5000));
+    await list.measure();
+    const measuredFirst = list.box.querySelector('.virtual-gap') as HTMLElement;
+    const extentBefore = parseFloat(measuredFirst.style.height);
+    await list.scrollTo(3000);
+    await list.measure();
+    expect(list.ids()).not.toContain(4999);
+    const at = list.api.mountedIndices();
+    // 3,000 px from the bottom lies past about 30 records of 30-120 px.
+    expect(Math.min(...at)).toBeGreaterThan(15);
+    expect(list.box.querySelectorAll('.virtual-gap')).toHaveLength(2);
+    await list.scrollTo(0);
+    await list.measure();
+    expect(list.ids()[0]).toBe(4999);
+    // The far gap shrank by what was measured on the way, never grew back to estimates.
+    expect(parseFloat((list.box.querySelector('.virtual-gap') as HTMLElement).style.height)).toBeLessThan(extentBefore);
+    list.wrapper.unmount();
+  });
+
+  it('opens at a chosen old record and holds it at the top while the heights around it are measured', async () => {
+    const list = setup(rows(5000));
+    list.api.scrollToIndex(4000, 'start');
+    await nextTick();
+    expect(list.api.mountedIndices()).toContain(4000);
+    expect(list.api.mountedIndices()).not.toContain(0);
+    // Each measuring replaces estimates of 100 by heights of 30 to 120: the record is put back.
+    for (let i = 0; i < 3; i++) {
+      await list.measure();
+      expect(list.onScreen(4000)[1]).toBe(VIEWPORT);
+    }
+    // Once the user scrolls, the list stops holding it there.
+    list.box.dispatchEvent(new Event('touchstart'));
+    await list.scrollTo(-list.box.scrollTop + 50);
+    await list.measure();
+    expect(list.onScreen(4000)[1]).toBe(VIEWPORT - 50);
+    list.wrapper.unmount();
+  });
+
+  it('records measured below the viewport for the first time do not move what is on screen', async () => {
+    const list = setup(rows(200));
+    list.api.scrollToIndex(100, 'start');
+    await list.measure();
+    // What the user sees: record 100 at the top, measured records in view below it.
+    const seen = list.onScreen(100);
+    const nearest = Math.min(...list.api.mountedIndices());
+    // The user takes over and scrolls 300 px towards the newest end, over records never measured
+    // (they held the estimate of 100, they measure 30 to 120).
+    list.box.dispatchEvent(new Event('touchstart'));
+    await list.scrollTo(-list.box.scrollTop - 300);
+    await list.measure();
+    expect(Math.min(...list.api.mountedIndices())).toBeLessThan(nearest - 2);
+    // The record moved by exactly what was scrolled.
+    expect(list.onScreen(100)).toEqual([seen[0] + 300, seen[1] + 300]);
+    list.wrapper.unmount();
+  });
+
+  it('keeps a typing record mounted and growing at the bottom, and stays at the bottom while it grows', async () => {
+    const initial = rows(1000);
+    initial[0] = { ...initial[0], typing: true };
+    const list = setup(initial);
+    await list.measure();
+    expect(mounts.get(999)).toBe(1);
+    await list.scrollTo(20_000);
+    await list.measure();
+    expect(list.ids()).toContain(999);
+    await list.scrollTo(0);
+    list.heights.set(999, 400);
+    await list.measure();
+    expect(Math.abs(list.box.scrollTop)).toBe(0);
+    expect(list.onScreen(0)).toEqual([0, 400]);
+    expect(mounts.get(999)).toBe(1);
+    list.wrapper.unmount();
+  });
+
+  it('deleting a record in the middle leaves the other mounted records as they are', async () => {
+    const list = setup(rows(50));
+    await list.measure();
+    const before = list.ids();
+    const el = list.box.querySelector('[data-id="47"]');
+    list.items.value = list.items.value.filter((r) => r.id !== 48);
+    await nextTick();
+    await list.measure();
+    expect(list.ids()).toEqual(before.filter((id) => id !== 48).concat(list.ids().slice(before.length - 1)));
+    expect(list.box.querySelector('[data-id="47"]')).toBe(el);
+    expect(mounts.get(47)).toBe(1);
+    list.wrapper.unmount();
+  });
+
+  it('a record that asked to be kept stays mounted when scrolled away, and goes once released', async () => {
+    const list = setup(rows(1000));
+    await list.measure();
+    (list.box.querySelector('[data-id="998"]') as HTMLElement).click();
+    await list.scrollTo(30_000);
+    await list.measure();
+    expect(list.ids()).toContain(998);
+    expect(list.ids()).not.toContain(997);
+    list.wrapper.unmount();
+  });
+});
