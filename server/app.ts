@@ -13,6 +13,8 @@ import { staticCacheHeaders } from './http/static_cache';
 import { serverSecret } from './account/secret';
 import fastifyWebsocket from '@fastify/websocket';
 import { AccountService } from './account/service';
+import { SessionCache } from './account/session_cache';
+import { ChangeListener } from './db/pg_listener';
 import { createAnswerEngine, type AnswerEngine } from './answer';
 import { systemClock, type Clock } from './clock';
 import type { ServerConfig } from './config';
@@ -71,6 +73,8 @@ export interface ServiceDeps {
   logStream?: NodeJS.WritableStream;
   /** Where the limits are counted (memory with SQLite, the database with PostgreSQL, by default). */
   limits?: Limits;
+  /** The signed-in lookups kept in memory (a test passes one to look into it). */
+  sessionCache?: SessionCache;
 }
 
 export const API_PREFIX = '/inkloom';
@@ -101,7 +105,24 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
   const tightened = usesDataDir ? makePrivateDataDir(config.dataDir) : 0;
   const secret = serverSecret(config.dataDir, config.serverSecret);
   const db = await openDatabase(config.dataDir, config.database);
-  const repos = new Store(db);
+  // SQLite hears every change in this process. On PostgreSQL the cache stays off until the
+  // listener holds, and goes off whenever it is lost.
+  const sessionCache = deps.sessionCache ?? new SessionCache(config.sessionCacheMs, false);
+  sessionCache.setEnabled(db.engine === 'sqlite');
+  const repos = new Store(db, sessionCache);
+  let app: FastifyInstance | undefined;
+  const listener =
+    db.engine === 'postgres' && config.database.url && config.sessionCacheMs > 0
+      ? new ChangeListener({
+          url: config.database.url,
+          schema: config.database.schema,
+          name: `velmora listener ${sessionCache.id}`,
+          retryMs: config.sessionListenRetryMs,
+          changes: sessionCache,
+          onState: (listening) => sessionCache.setEnabled(listening),
+          onError: (e) => app?.log.warn({ err: e }, 'session change listener lost; session cache off'),
+        })
+      : null;
   const limits = deps.limits ?? limitsFor(config, db, now);
   const outbox = config.devEndpoints ? new DevSmsOutbox() : null;
   const accounts = new AccountService({
@@ -116,6 +137,7 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
     refreshReuseLeewayS: config.refreshReuseLeewayS,
     secret,
     limits,
+    sessionCache,
   });
   const ctx: ServiceContext = {
     config,
@@ -130,7 +152,6 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
 
   // Standard output unless a test gives a stream of its own.
   const logOut = deps.logStream ? null : asyncStdout();
-  let app: FastifyInstance;
   try {
     await applySeed(repos, now());
     await accounts.sweep();
@@ -188,8 +209,14 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
   sweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    await listener?.close();
     await db.close();
   });
+  if (listener) {
+    listener.start();
+    // Starting without it only means lookups go to the database until it holds.
+    await Promise.race([listener.ready, new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
+  }
 
   app.decorateRequest('user', null);
   // Hooks on every request take a callback rather than returning a promise: one less microtask each.

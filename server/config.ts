@@ -77,6 +77,10 @@ export interface ServerConfig {
   /** Origin put in front of picture paths (e.g. https://api.example.com); null: the request's own host. */
   publicUrl: string | null;
   logLevel: string;
+  /** How long a signed-in lookup is kept in memory (0: never). */
+  sessionCacheMs: number;
+  /** First wait before the PostgreSQL change listener reconnects (it doubles up to 5 s). */
+  sessionListenRetryMs: number;
   speech: SpeechSimulatorConfig;
 }
 
@@ -188,6 +192,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     serverSecret: secret(env.SERVER_SECRET),
     publicUrl: origin(env.PUBLIC_URL),
     logLevel: env.LOG_LEVEL || 'info',
+    sessionCacheMs: int(env.SESSION_CACHE_MS, 5000, 'SESSION_CACHE_MS'),
+    sessionListenRetryMs: 200,
     speech: {
       enabled: flag(env.XF_SIMULATOR, !production),
       appId: env.XF_APP_ID || 'velmora-dev',

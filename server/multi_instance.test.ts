@@ -1,7 +1,8 @@
 // Two service instances on one PostgreSQL database, as behind a load balancer: each has its own
 // pool and process memory, so only what the database holds is shared. Runs in the postgres project.
 import { describe, expect, it } from 'vitest';
-import { testConfig } from './config';
+import { SessionCache } from './account/session_cache';
+import { testConfig, type ServerConfig } from './config';
 import { migrations } from './db/migrations';
 import { Codes } from './http/errors';
 import { EXAMPLE_GROUP, examples, fastQuestions } from './seed';
@@ -17,6 +18,7 @@ import {
   tempDir,
   testEngine,
   type TestService,
+  untilKept,
 } from './test/helpers';
 
 const PHONE = '13800138000';
@@ -28,6 +30,24 @@ async function twoInstances(config: Parameters<typeof startService>[0] = {}) {
   const a = await startService({ ...config, dataDir, clock });
   const b = await startService({ ...config, dataDir, clock });
   return { a, b, clock };
+}
+
+/**
+ * Asks `probe` again until it gives `want`, for at most `ms`: what one instance changes reaches
+ * the other's session cache one notification later. Answers how long it took.
+ */
+async function within<T>(ms: number, probe: () => Promise<T>, want: T): Promise<number> {
+  const start = performance.now();
+  let last: T;
+  do {
+    last = await probe();
+    if (JSON.stringify(last) === JSON.stringify(want)) return performance.now() - start;
+    // A read answered from the cache does no I/O: without a pause the loop would never let the
+    // listening connection's notification in.
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  } while (performance.now() - start < ms);
+  expect(last).toEqual(want);
+  return ms;
 }
 
 /** Spreads `n` calls over both instances, all started at once. */
@@ -146,8 +166,8 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one PostgreSQL', ()
     expect(replies.filter((r) => r.status === 401 && r.body.c === Codes.refreshRefused)).toHaveLength(49);
   });
 
-  it('end a session signed out on one at once on the other, also while the other is answering it', async () => {
-    const { a, b } = await twoInstances();
+  it('end a session signed out on one on the other within a notification, also while the other is answering it', async () => {
+    const { a, b } = await twoInstances({ config: { sessionCacheMs: 60000 } });
     const tokens = await signIn(a, PHONE);
     const me = (s: TestService) =>
       call(s.app, 'GET', api('/app/sys/user/current'), { token: tokens.accessToken });
@@ -157,7 +177,7 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one PostgreSQL', ()
       ...Array.from({ length: 10 }, () => me(b)),
     ]);
     expect(racing.every((r) => r.body.c === 0 || r.body.c === Codes.signInRequired)).toBe(true);
-    expect((await me(b)).body.c).toBe(Codes.signInRequired);
+    await within(1000, async () => (await me(b)).body.c, Codes.signInRequired);
     const refresh = await call(b.app, 'POST', api('/auth/login/refresh'), {
       body: { refreshToken: tokens.refreshToken },
     });
@@ -174,8 +194,8 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one PostgreSQL', ()
     expect((history.body.d as { total: string }).total).toBe('5');
   });
 
-  it('answer a history page changed on the other instance as changed, right after it was read', async () => {
-    const { a, b } = await twoInstances({ config: { chatPerMinute: 1000 } });
+  it('answer a history page changed on the other instance as changed within a notification of the change', async () => {
+    const { a, b } = await twoInstances({ config: { chatPerMinute: 1000, sessionCacheMs: 60000 } });
     const { accessToken } = await signIn(a, PHONE);
     const total = async (s: TestService) =>
       (
@@ -185,13 +205,16 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one PostgreSQL', ()
       ).total;
     await ask(a, accessToken, '第一个');
     expect([await total(a), await total(b)]).toEqual(['1', '1']);
-    // Both keep that page; each change made on one is seen on the other at its next read.
+    // Both keep that page (and the lookup); a change made on one is seen on the other as soon as
+    // the database has told it, and on the one that made it at its very next read.
     await ask(b, accessToken, '第二个');
-    expect(await total(a)).toBe('2');
+    expect(await total(b)).toBe('2');
+    await within(1000, () => total(a), '2');
     await split(20, a, b, (s, i) => ask(s, accessToken, `并发${i}`));
-    expect([await total(a), await total(b)]).toEqual(['22', '22']);
+    await within(1000, async () => [await total(a), await total(b)], ['22', '22']);
     await call(b.app, 'POST', api('/app/ai/chat/history/deleteall'), { token: accessToken });
-    expect([await total(a), await total(b)]).toEqual(['0', '0']);
+    expect(await total(b)).toBe('0');
+    await within(1000, () => total(a), '0');
   });
 
   it('spend a code once when sign-ins with it land on both at once', async () => {
@@ -225,5 +248,74 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one PostgreSQL', ()
       );
     }
     expect(ids.size).toBe(1);
+  });
+});
+
+describe.skipIf(testEngine !== 'postgres')('signed-in lookups kept on two instances', () => {
+  async function pair(config: Partial<ServerConfig> = {}) {
+    const dataDir = tempDir();
+    const clock = new FakeClock();
+    const cache = new SessionCache(60000, false);
+    const a = await startService({ dataDir, clock, config: { sessionCacheMs: 60000, ...config } });
+    const b = await startService({
+      dataDir,
+      clock,
+      config: { sessionCacheMs: 60000, ...config },
+      deps: { sessionCache: cache },
+    });
+    const me = (token: string) => call(b.app, 'GET', api('/app/sys/user/current'), { token });
+    /** Asks B until it answers from its cache. */
+    const warm = (token: string) => untilKept(cache, async () => expect((await me(token)).body.c).toBe(0));
+    return { a, b, clock, cache, me, warm };
+  }
+
+  it('drop what the other kept at cancellation, rotation and sign-out, within a notification', async () => {
+    const { a, cache, me, warm } = await pair();
+    expect(cache.enabled).toBe(true);
+    const first = await signIn(a, PHONE);
+    await warm(first.accessToken);
+
+    await call(a.app, 'POST', api('/app/sys/user/cancel'), { token: first.accessToken });
+    await within(
+      1000,
+      async () => ((await me(first.accessToken)).body.d as { cancelled: boolean }).cancelled,
+      true,
+    );
+
+    const rotated = await call(a.app, 'POST', api('/auth/login/refresh'), {
+      body: { refreshToken: first.refreshToken },
+    });
+    expect(rotated.body.c).toBe(0);
+    await within(1000, async () => (await me(first.accessToken)).body.c, Codes.tokenExpired);
+
+    const second = rotated.body.d as { accessToken: string };
+    await warm(second.accessToken);
+    await call(a.app, 'POST', api('/auth/logout'), { token: second.accessToken });
+    await within(1000, async () => (await me(second.accessToken)).body.c, Codes.signInRequired);
+  });
+
+  it('keep nothing while the listening connection is down, and keep again once it listens', async () => {
+    const { a, clock, cache, me, warm } = await pair({ sessionListenRetryMs: 1500 });
+    const one = await signIn(a, PHONE);
+    clock.advance(61 * 1000);
+    const two = await signIn(a, PHONE);
+    await warm(one.accessToken);
+    await warm(two.accessToken);
+
+    await queryTestDatabase(
+      a.dataDir,
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'velmora listener ${cache.id}'`,
+    );
+    await within(1000, async () => cache.enabled, false);
+    // B cannot hear this sign-out, so it has to ask the database: refused at once.
+    await call(a.app, 'POST', api('/auth/logout'), { token: one.accessToken });
+    expect((await me(one.accessToken)).body.c).toBe(Codes.signInRequired);
+    expect((await me(two.accessToken)).body.c).toBe(0);
+    expect(cache.size).toBe(0);
+
+    await within(5000, async () => cache.enabled, true);
+    await warm(two.accessToken);
+    await call(a.app, 'POST', api('/auth/logout'), { token: two.accessToken });
+    await within(1000, async () => (await me(two.accessToken)).body.c, Codes.signInRequired);
   });
 });

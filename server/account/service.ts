@@ -14,6 +14,7 @@ import { AppError, Codes, Messages } from '../http/errors';
 import type { Limits } from '../http/rate_limit';
 import type { DevSmsOutbox, SmsSender } from '../sms/sender';
 import type { WeChatCodeExchanger } from '../wechat/exchanger';
+import type { SessionCache } from './session_cache';
 import { newToken, sha256 } from './tokens';
 
 export const DEFAULT_AVATAR = '/files/avatar/default.svg';
@@ -45,6 +46,8 @@ export interface AccountDeps {
   /** Key of the SMS code hashes (see `serverSecret`). */
   secret: Buffer;
   limits: Pick<Limits, 'smsPerAddress' | 'smsGlobal'>;
+  /** Signed-in lookups kept for a short time; the repositories drop what they change. */
+  sessionCache: SessionCache;
 }
 
 function sameHash(a: string, b: string): boolean {
@@ -228,16 +231,19 @@ export class AccountService {
    */
   async authenticate(accessToken: string): Promise<Authentication> {
     if (!accessToken) return { kind: 'unknown' };
-    const { repos, now } = this.deps;
+    const { repos, now, sessionCache } = this.deps;
     const hash = sha256(accessToken);
+    const kept = sessionCache.get(hash, now());
+    if (kept) return kept.access_expires_at <= now() ? { kind: 'expired' } : { kind: 'ok', user: kept };
+    const epoch = sessionCache.epoch;
     const found = await repos.sessions.findUserByAccessHash(hash);
+    if (found) sessionCache.store(hash, found, epoch, now());
     if (!found) {
       const retired = await repos.sessions.findRetired(hash);
       return retired && retired.retired_until > now() ? { kind: 'expired' } : { kind: 'unknown' };
     }
-    const { access_expires_at: expiresAt, ...user } = found;
-    if (expiresAt <= now()) return { kind: 'expired' };
-    return { kind: 'ok', user };
+    if (found.access_expires_at <= now()) return { kind: 'expired' };
+    return { kind: 'ok', user: found };
   }
 
   /** Sign-out: ends the session of this access token, whether it is still valid or not. */

@@ -1,3 +1,4 @@
+import type { UserChanges } from './changes';
 import { sql, type Queryable } from './sql';
 
 export interface ChatRow {
@@ -137,7 +138,10 @@ const conversation = sql(
 
 /** Every statement names the owner, so one user's call can never reach another user's records. */
 export class ChatRepository {
-  constructor(private readonly db: Queryable) {}
+  constructor(
+    private readonly db: Queryable,
+    private readonly changes: UserChanges,
+  ) {}
 
   async insert(c: NewChat): Promise<ChatRow> {
     const row = await this.db.get<ChatRow>(insert, [
@@ -150,6 +154,7 @@ export class ChatRepository {
       c.now,
       c.conversationId ?? null,
     ]);
+    this.changes.userChanged(c.userId);
     return row!;
   }
 
@@ -198,13 +203,16 @@ export class ChatRepository {
     const gone = await this.db.get<{ seq: number }>(deleteOne, [id, userId]);
     if (!gone) return false;
     await this.db.run(closeGap, [userId, gone.seq]);
+    this.changes.userChanged(userId);
     return true;
   }
 
   /** Call inside a transaction. */
   async deleteAll(userId: number): Promise<number> {
     await this.db.get(lockOwner, [userId]);
-    return this.db.run(deleteAll, [userId]);
+    const n = await this.db.run(deleteAll, [userId]);
+    if (n > 0) this.changes.userChanged(userId);
+    return n;
   }
 
   /** The first exchange of a conversation and its last `limit`, newest first (they may overlap). */

@@ -1,4 +1,5 @@
 import { CatalogueRepository } from './catalogue';
+import { ignoreChanges, type UserChanges } from './changes';
 import { ChatRepository } from './chats';
 import { FeedbackRepository } from './feedback';
 import { SessionRepository } from './sessions';
@@ -15,11 +16,14 @@ export class Repositories {
   readonly catalogue: CatalogueRepository;
   readonly feedback: FeedbackRepository;
 
-  constructor(readonly db: Queryable) {
-    this.users = new UserRepository(db);
-    this.sessions = new SessionRepository(db);
+  constructor(
+    readonly db: Queryable,
+    changes: UserChanges = ignoreChanges,
+  ) {
+    this.users = new UserRepository(db, changes);
+    this.sessions = new SessionRepository(db, changes);
     this.smsCodes = new SmsCodeRepository(db);
-    this.chats = new ChatRepository(db);
+    this.chats = new ChatRepository(db, changes);
     this.catalogue = new CatalogueRepository(db);
     this.feedback = new FeedbackRepository(db);
   }
@@ -27,12 +31,34 @@ export class Repositories {
 
 /** The repositories of the database, and of one transaction on it when asked. */
 export class Store extends Repositories {
-  constructor(readonly database: Database) {
-    super(database);
+  constructor(
+    readonly database: Database,
+    private readonly changes: UserChanges = ignoreChanges,
+  ) {
+    super(database, changes);
   }
 
-  /** `fn` runs on repositories bound to one transaction; see `Database.transaction` for `lockKey`. */
-  transaction<T>(fn: (repos: Repositories) => Promise<T>, lockKey?: string): Promise<T> {
-    return this.database.transaction((tx) => fn(new Repositories(tx)), lockKey);
+  /**
+   * `fn` runs on repositories bound to one transaction; see `Database.transaction` for `lockKey`.
+   * Changes are told at once and again after the commit: a lookup between the two may still
+   * have read the state before it (on PostgreSQL).
+   */
+  async transaction<T>(fn: (repos: Repositories) => Promise<T>, lockKey?: string): Promise<T> {
+    const users = new Set<number>();
+    let everyone = false;
+    const inTx: UserChanges = {
+      userChanged: (id) => {
+        users.add(id);
+        this.changes.userChanged(id);
+      },
+      everyoneChanged: () => {
+        everyone = true;
+        this.changes.everyoneChanged();
+      },
+    };
+    const result = await this.database.transaction((tx) => fn(new Repositories(tx, inTx)), lockKey);
+    if (everyone) this.changes.everyoneChanged();
+    for (const id of users) this.changes.userChanged(id);
+    return result;
   }
 }

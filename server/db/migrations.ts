@@ -493,4 +493,33 @@ export const migrations: Migration[] = [
         WHERE conversation_id IS NOT NULL;
     `,
   },
+  {
+    version: 12,
+    name: 'session changes told to every instance',
+    sql: {
+      // One process owns a SQLite file and hears its own changes.
+      sqlite: '',
+      // A change to a user's row (which every record change makes, through chat_version) or the
+      // end of one of the user's sessions is told, at commit, on a channel named after the schema,
+      // with the user's id: every instance then drops what it kept of that user's sessions.
+      postgres: `
+        CREATE FUNCTION users_tell_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          PERFORM pg_notify('velmora_' || md5(TG_TABLE_SCHEMA), OLD.id::text);
+          RETURN NULL;
+        END
+        $$;
+        CREATE TRIGGER users_changed AFTER UPDATE OR DELETE ON users
+          FOR EACH ROW EXECUTE FUNCTION users_tell_changed();
+        CREATE FUNCTION sessions_tell_ended() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          PERFORM pg_notify('velmora_' || md5(TG_TABLE_SCHEMA), OLD.user_id::text);
+          RETURN NULL;
+        END
+        $$;
+        CREATE TRIGGER sessions_ended AFTER DELETE ON sessions
+          FOR EACH ROW EXECUTE FUNCTION sessions_tell_ended();
+      `,
+    },
+  },
 ];

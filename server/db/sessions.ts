@@ -1,3 +1,4 @@
+import type { UserChanges } from './changes';
 import { sql, type Queryable } from './sql';
 import type { UserRow } from './users';
 
@@ -83,7 +84,10 @@ export interface RevokedSession {
 }
 
 export class SessionRepository {
-  constructor(private readonly db: Queryable) {}
+  constructor(
+    private readonly db: Queryable,
+    private readonly changes: UserChanges,
+  ) {}
 
   async insert(s: NewSession): Promise<void> {
     await this.db.run(insert, [
@@ -107,6 +111,7 @@ export class SessionRepository {
   async takeByRefreshHash(hash: string, retiredUntil: number): Promise<SessionRow | undefined> {
     const row = await this.db.get<SessionRow & { access_hash: string }>(takeByRefresh, [hash]);
     if (!row) return undefined;
+    this.changes.userChanged(row.user_id);
     const { access_hash: accessHash, ...session } = row;
     await this.db.run(retire, [accessHash, session.user_id, retiredUntil]);
     return session;
@@ -134,6 +139,7 @@ export class SessionRepository {
   async revokeByAccessHash(accessHash: string): Promise<RevokedSession | undefined> {
     const revoked = await this.db.get<RevokedSession>(revokeByAccess, [accessHash]);
     await this.db.run(unretire, [accessHash]);
+    if (revoked) this.changes.userChanged(revoked.user_id);
     return revoked;
   }
 

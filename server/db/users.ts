@@ -1,3 +1,4 @@
+import type { UserChanges } from './changes';
 import { sql, type Queryable } from './sql';
 
 export interface UserRow {
@@ -44,7 +45,10 @@ const setRemoveAt = sql(
 const removeDue = sql('users.removeDue', 'DELETE FROM users WHERE remove_at IS NOT NULL AND remove_at <= $1');
 
 export class UserRepository {
-  constructor(private readonly db: Queryable) {}
+  constructor(
+    private readonly db: Queryable,
+    private readonly changes: UserChanges,
+  ) {}
 
   findById(id: number): Promise<UserRow | undefined> {
     return this.db.get<UserRow>(byId, [id]);
@@ -86,10 +90,13 @@ export class UserRepository {
   /** Marks the account for removal at `removeAt`, or withdraws that with null. */
   async scheduleRemoval(id: number, removeAt: number | null, now: number): Promise<void> {
     await this.db.run(setRemoveAt, [removeAt, now, id]);
+    this.changes.userChanged(id);
   }
 
   /** Removes every account whose removal date has come; their records go with them (cascade). */
-  removeDue(now: number): Promise<number> {
-    return this.db.run(removeDue, [now]);
+  async removeDue(now: number): Promise<number> {
+    const n = await this.db.run(removeDue, [now]);
+    if (n > 0) this.changes.everyoneChanged();
+    return n;
   }
 }

@@ -18,6 +18,7 @@ import { testConfig, type ServerConfig } from '../config';
 import type { DatabaseSettings } from '../db/database';
 import { pgTypes } from '../db/postgres';
 import type { Engine } from '../db/sql';
+import type { SessionCache } from '../account/session_cache';
 import type { SmsSender } from '../sms/sender';
 
 export const testEngine: Engine = process.env.VELMORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
@@ -259,4 +260,15 @@ export function rawRequest(base: string, request: string | Buffer, waitMs = 3000
     });
     socket.write(request);
   });
+}
+
+/** Repeats `read` until one is answered from the session cache (within a second). */
+export async function untilKept(cache: SessionCache, read: () => Promise<unknown>): Promise<void> {
+  const end = Date.now() + 1000;
+  for (;;) {
+    const hits = cache.hits;
+    await read();
+    if (cache.hits > hits) return;
+    if (Date.now() > end) throw new Error('no read came from the session cache');
+  }
 }
