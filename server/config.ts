@@ -33,6 +33,13 @@ export interface SpeechSimulatorConfig {
   transcript: string;
   /** The espeak-ng program; empty: always the tone fallback. */
   espeakPath: string;
+  /** A socket that sends no frame this long after the handshake or after its last frame is closed. */
+  idleTimeoutMs: number;
+  /** Every session ends within this, whatever its client does. */
+  sessionTimeoutMs: number;
+  /** Open speech sockets of the whole service, and of one client address. */
+  maxSockets: number;
+  maxSocketsPerAddress: number;
 }
 
 export const DEFAULT_SIM_TRANSCRIPT = '今天天气怎么样？';
@@ -201,6 +208,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       apiSecret: env.XF_API_SECRET || 'velmora-dev-secret',
       transcript: env.XF_SIM_TRANSCRIPT?.trim() || DEFAULT_SIM_TRANSCRIPT,
       espeakPath: env.XF_SIM_ESPEAK ?? 'espeak-ng',
+      idleTimeoutMs: int(env.XF_SIM_IDLE_TIMEOUT_S, 10, 'XF_SIM_IDLE_TIMEOUT_S') * 1000,
+      sessionTimeoutMs: int(env.XF_SIM_SESSION_TIMEOUT_S, 70, 'XF_SIM_SESSION_TIMEOUT_S') * 1000,
+      maxSockets: int(env.XF_SIM_MAX_SOCKETS, 256, 'XF_SIM_MAX_SOCKETS'),
+      maxSocketsPerAddress: int(env.XF_SIM_MAX_SOCKETS_PER_ADDRESS, 16, 'XF_SIM_MAX_SOCKETS_PER_ADDRESS'),
     },
   };
 }

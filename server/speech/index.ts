@@ -22,9 +22,77 @@ function sendAnswer(socket: WebSocket, answer: XfAnswer): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(answer));
 }
 
+/** Open speech sockets, in all and per client address, so that they cannot take every file. */
+class SocketGate {
+  private total = 0;
+  private readonly byAddress = new Map<string, number>();
+
+  constructor(
+    private readonly max: number,
+    private readonly perAddress: number,
+  ) {}
+
+  /** Takes a place for `address`; false when either cap is reached. */
+  enter(address: string): boolean {
+    const mine = this.byAddress.get(address) ?? 0;
+    if (this.total >= this.max || mine >= this.perAddress) return false;
+    this.total += 1;
+    this.byAddress.set(address, mine + 1);
+    return true;
+  }
+
+  leave(address: string): void {
+    this.total -= 1;
+    const mine = (this.byAddress.get(address) ?? 1) - 1;
+    if (mine > 0) this.byAddress.set(address, mine);
+    else this.byAddress.delete(address);
+  }
+}
+
+/** A client that does not answer the closing handshake is cut off after this. */
+const CLOSE_GRACE_MS = 2000;
+
+/**
+ * The deadlines of one session: a frame within the idle time after the handshake and after each
+ * frame, and an end within the session limit whatever the client does. Each ends the session with
+ * the service's answer for it.
+ */
+function sessionDeadlines(socket: WebSocket, settings: SpeechSimulatorConfig, sid: string) {
+  let idle: NodeJS.Timeout | undefined;
+  const end = (error: XfError) => {
+    sendAnswer(socket, failure(sid, error));
+    socket.close(1000);
+    setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+  };
+  const session =
+    settings.sessionTimeoutMs > 0
+      ? setTimeout(
+          () => end(new XfError(XfCodes.sessionTimeout, 'session timeout')),
+          settings.sessionTimeoutMs,
+        )
+      : undefined;
+  const frame = () => {
+    clearTimeout(idle);
+    if (settings.idleTimeoutMs > 0) {
+      idle = setTimeout(
+        () => end(new XfError(XfCodes.readTimeout, 'read data timeout')),
+        settings.idleTimeoutMs,
+      );
+    }
+  };
+  frame();
+  socket.on('close', () => {
+    clearTimeout(idle);
+    clearTimeout(session);
+  });
+  return { frame, stopWaiting: () => clearTimeout(idle) };
+}
+
 export function speechSimulatorRoutes(settings: SpeechSimulatorConfig, now: Clock): FastifyPluginAsync {
   return async (app) => {
-    // A refused handshake is answered in plain HTTP before any upgrade, as the real gateway does.
+    const gate = new SocketGate(settings.maxSockets, settings.maxSocketsPerAddress);
+    // A refused handshake is answered in plain HTTP before any upgrade, as the real gateway does;
+    // so is one beyond the caps, which then holds no socket.
     const verify = async (request: FastifyRequest, reply: FastifyReply) => {
       const result = checkSignedUrl(request.url, settings, now());
       if (!result.ok) {
@@ -33,7 +101,17 @@ export function speechSimulatorRoutes(settings: SpeechSimulatorConfig, now: Cloc
           .type('application/json; charset=utf-8')
           .send({ message: result.message });
       }
+      const address = request.ip;
+      if (!gate.enter(address)) {
+        return reply
+          .code(429)
+          .type('application/json; charset=utf-8')
+          .send({ message: 'over max connect limit' });
+      }
+      // The connection's own end, whether the upgrade went through or not.
+      request.raw.socket.once('close', () => gate.leave(address));
     };
+
     // The query holds a signature that stays usable for minutes: the log gets the path only.
     const logSerializers = {
       req: (req: FastifyRequest) => ({
@@ -48,7 +126,9 @@ export function speechSimulatorRoutes(settings: SpeechSimulatorConfig, now: Cloc
       { websocket: true, config: { socket: true }, preValidation: verify, logSerializers },
       (socket, request) => {
         const session = new DictationSession(settings, newSid('iat'));
+        const deadlines = sessionDeadlines(socket, settings, session.sid);
         socket.on('message', (data) => {
+          deadlines.frame();
           let reply;
           try {
             reply = session.receive(textOf(data));
@@ -77,12 +157,15 @@ export function speechSimulatorRoutes(settings: SpeechSimulatorConfig, now: Cloc
         const sid = newSid('tts');
         const gone = new AbortController();
         let started = false;
+        const deadlines = sessionDeadlines(socket, settings, sid);
         socket.on('close', () => gone.abort());
         socket.on('error', (e) => request.log.warn({ err: e, sid }, 'synthesis socket error'));
         socket.on('message', (data) => {
           // One request per connection: anything after the first frame is not read.
           if (started) return;
           started = true;
+          // Answering may take a while; the session limit still holds.
+          deadlines.stopWaiting();
           let synthesis;
           try {
             synthesis = readSynthesisRequest(textOf(data), settings.appId);

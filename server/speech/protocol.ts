@@ -16,6 +16,12 @@ export const XfCodes = {
   noLicense: 11200,
   /** The engine failed. */
   engineError: 10700,
+  /** The whole session took longer than the service allows. */
+  sessionTimeout: 10114,
+  /** No frame came in for too long. */
+  readTimeout: 10200,
+  /** The service is at its limit of connections or work. */
+  overLimit: 10800,
 } as const;
 
 export class XfError extends Error {

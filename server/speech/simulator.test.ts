@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { loadConfig, type SpeechSimulatorConfig } from '../config';
 import { startService, type TestService } from '../test/helpers';
@@ -46,9 +46,9 @@ function signedUrl(sim: Sim, path: string, o: { secret?: string; at?: number } =
 
 type Opened = { ws: WebSocket } | { status: number; body: string };
 
-function open(url: string): Promise<Opened> {
+function open(url: string, localAddress?: string): Promise<Opened> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, localAddress ? { localAddress } : {});
     ws.on('open', () => resolve({ ws }));
     ws.on('unexpected-response', (_req, res) => {
       let body = '';
@@ -436,6 +436,66 @@ describe('synthesis requests', () => {
       expect(run.closeCode).toBe(1000);
     });
     expect(new Set(runs.map((r) => r.answers[0].sid)).size).toBe(runs.length);
+  });
+});
+
+describe('sockets that cannot hold the service', () => {
+  const timed = (ws: WebSocket) => {
+    const start = Date.now();
+    return answersUntilClose(ws).then((r) => ({ ...r, afterMs: Date.now() - start }));
+  };
+
+  it('closes a socket that sends no frame, or stops sending, with the read-timeout answer', async () => {
+    const sim = await startSim({ idleTimeoutMs: 300, sessionTimeoutMs: 10_000 });
+    for (const path of ['/v2/iat', '/v2/tts'] as const) {
+      const silent = await timed(await connect(sim, path));
+      expect([path, silent.answers.map((a) => a.code)]).toEqual([path, [10200]]);
+      expect(silent.afterMs).toBeGreaterThanOrEqual(250);
+      expect(silent.afterMs).toBeLessThan(2000);
+    }
+    const ws = await connect(sim, '/v2/iat');
+    const stopped = timed(ws);
+    ws.send(dictationFrames(tone(0.2))[0]);
+    await new Promise((r) => setTimeout(r, 200));
+    ws.send(dictationFrames(tone(0.2))[1]);
+    const r = await stopped;
+    expect(r.answers.map((a) => a.code)).toEqual([10200]);
+    expect(r.afterMs).toBeGreaterThanOrEqual(450);
+  });
+
+  it('ends a dictation that keeps sending past the session limit with the session-timeout answer', async () => {
+    const sim = await startSim({ idleTimeoutMs: 300, sessionTimeoutMs: 900 });
+    const ws = await connect(sim, '/v2/iat');
+    const done = timed(ws);
+    const frames = dictationFrames(tone(10));
+    let i = 0;
+    const feeder = setInterval(() => ws.readyState === ws.OPEN && ws.send(frames[i++]), 100);
+    const r = await done;
+    clearInterval(feeder);
+    expect(r.answers.map((a) => a.code)).toEqual([10114]);
+    expect(r.afterMs).toBeGreaterThanOrEqual(850);
+    expect(r.afterMs).toBeLessThan(2500);
+  });
+
+  it('caps open sockets per address and in all, answering busy beyond the cap', async () => {
+    const sim = await startSim({ maxSocketsPerAddress: 2, maxSockets: 3 });
+    const from = async (address: string) => open(signedUrl(sim, '/v2/iat'), address);
+    const a1 = await from('127.0.0.1');
+    const a2 = await from('127.0.0.1');
+    const a3 = await from('127.0.0.1');
+    expect(['ws' in a1, 'ws' in a2]).toEqual([true, true]);
+    expect(a3).toEqual({ status: 429, body: JSON.stringify({ message: 'over max connect limit' }) });
+    expect('ws' in (await from('127.0.0.2'))).toBe(true);
+    expect(await from('127.0.0.3')).toMatchObject({ status: 429 });
+    // A closed socket gives its place back.
+    const closed = new Promise((r) => (a1 as { ws: WebSocket }).ws.once('close', r));
+    (a1 as { ws: WebSocket }).ws.close();
+    await closed;
+    await vi.waitFor(async () => {
+      const again = await from('127.0.0.3');
+      expect('ws' in again).toBe(true);
+      if ('ws' in again) again.ws.close();
+    });
   });
 });
 
