@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { openApp, openTab, tabPane } from './session';
+import { openApp, openConversation, openSignedIn, openTab, tabPane } from './session';
 
 // Faults a new user met on the way through the app, each reached by taps from the first screen.
 
@@ -143,4 +143,53 @@ test('back during a sign-in request takes the loading cover with the screen; the
   expect(await page.getByRole('status').filter({ hasText: '验证码错误' }).count()).toBe(0);
   await expect(loginScreen(page)).toHaveCount(0);
   await page.screenshot({ path: 'test-results/first_use/after-back.png' });
+});
+
+test('empty lists say so and end at once: history pop-up signed out and signed in, the empty conversation, an assistant search', async ({
+  page,
+  request,
+}) => {
+  const historyPop = page.getByTestId('history-pop');
+  const spinner = page.locator('.refresh-foot .van-loading');
+
+  // Signed out: the pop-up says there is no history; a pull-up shows no spinner.
+  await openApp(page);
+  await tabPane(page, '问答').getByRole('button', { name: '历史', exact: true }).click();
+  await expect(historyPop.getByText('暂无历史记录')).toBeVisible();
+  await expect(historyPop.getByText('上拉加载更多')).toHaveCount(0);
+  const list = historyPop.locator('.base-refresh');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height - 10);
+  await page.mouse.wheel(0, 400);
+  await page.waitForTimeout(1300);
+  expect(await spinner.count()).toBe(0);
+  await page.screenshot({ path: 'test-results/first_use/history-pop-signed-out.png' });
+  await page.mouse.click(10, 600);
+  await expect(historyPop).toHaveCount(0);
+
+  // A new user: the same in the pop-up and in the empty conversation's history tab.
+  await openSignedIn(page, request);
+  await tabPane(page, '问答').getByRole('button', { name: '历史', exact: true }).click();
+  await expect(historyPop.getByText('暂无历史记录')).toBeVisible();
+  await expect(historyPop.getByText(/上拉加载更多|没有更多内容了/)).toHaveCount(0);
+  await page.mouse.click(10, 600);
+  await openConversation(page);
+  await page.getByRole('tab', { name: '历史记录' }).click();
+  const historyTab = page.getByRole('tabpanel', { name: '历史记录' });
+  await expect(historyTab.getByText('暂无历史记录')).toBeVisible();
+  await expect(historyTab.getByText('上拉加载更多')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/first_use/history-panel-empty.png' });
+  await page.goBack();
+
+  // The assistant search: a hint, the keyboard's search key, and a word when nothing matches.
+  await openTab(page, '助理');
+  const search = tabPane(page, '助理').getByPlaceholder('搜索助理');
+  await search.fill('没有这样的助理');
+  await search.press('Enter');
+  await expect(tabPane(page, '助理').getByText('没有找到相关助理')).toBeVisible();
+  await expect(tabPane(page, '助理').getByText('自定义助理', { exact: true })).toBeVisible();
+  await page.screenshot({ path: 'test-results/first_use/assistant-no-match.png' });
+  await search.fill('');
+  await search.press('Enter');
+  await expect(tabPane(page, '助理').getByText('没有找到相关助理')).toHaveCount(0);
 });

@@ -98,8 +98,18 @@ describe('SearchWidget', () => {
     await search.find('input').setValue('翻译');
     await button.trigger('click');
     expect(onSearch).toHaveBeenLastCalledWith('翻译');
-    // The keyboard's own key does not search.
-    await search.find('input').trigger('keydown', { key: 'Enter' });
-    expect(onSearch).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the hint "搜索助理", and the keyboard\'s search key searches (not while a Chinese input method composes)', async () => {
+    const onSearch = vi.fn();
+    const search = mount(SearchWidget, { props: { onSearch } });
+    const input = search.find('input');
+    expect(input.attributes('placeholder')).toBe('搜索助理');
+    await input.setValue('合同');
+    // Enter that picks a candidate of the input method is not a search.
+    await input.trigger('keydown', { key: 'Enter', isComposing: true });
+    expect(onSearch).not.toHaveBeenCalled();
+    await input.trigger('keydown', { key: 'Enter' });
+    expect(onSearch).toHaveBeenCalledExactlyOnceWith('合同');
   });
 });

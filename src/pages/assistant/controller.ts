@@ -69,7 +69,10 @@ export class AssistantController extends Controller {
       list: this.state.dataList,
       cursor: this.state,
       refresh: this.state.refreshController,
-      onDone: () => this.update(),
+      onDone: () => {
+        this.state.noMatch = title !== '' && this.state.dataList.length === 0;
+        this.update();
+      },
     });
   }
 

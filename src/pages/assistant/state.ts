@@ -9,6 +9,8 @@ export class AssistantState {
   dataList: FastQuestionModel[] = [];
   /** Sent as the title filter; kept for later pull-downs and pull-ups. */
   searchText = '';
+  /** The latest first page answered for a search text and held no assistant. */
+  noMatch = false;
   refreshSubscription: Subscription | undefined = undefined;
   /** Sign-in and sign-out: the list holds the account's own assistants, so it follows the session. */
   loginSubscription: Subscription | undefined = undefined;

@@ -57,9 +57,16 @@ it('every loaded assistant reaches the grid, a page at a time, behind the add ca
   c.searchAction('合同');
   await settle();
   expect(names()).toEqual(['合同助手']);
+  expect(w.text()).not.toContain('没有找到相关助理');
   c.searchAction('没有');
   await settle();
   expect(w.findAll('.as-card')).toHaveLength(1);
+  expect(w.text()).toContain('没有找到相关助理');
+  expect(w.text()).not.toContain('上拉加载更多');
+  c.searchAction('');
+  await settle();
+  expect(names()).toHaveLength(30);
+  expect(w.text()).not.toContain('没有找到相关助理');
   w.unmount();
   expect(clock.pending).toBe(0);
 });

@@ -5,7 +5,11 @@ import { AppRoute, RouteArgs, Routes } from '@/common/router/routers';
 import { AppCache } from '@/common/utils/cache/app_cache';
 import { LocalStorage } from '@/common/utils/cache/local_storage';
 import { NetApi } from '@/common/utils/net/net_api';
-import { ChartMineRefreshEvent, EventBusUtil, LoginStatusChangeEvent } from '@/common/utils/util/event_bus_util';
+import {
+  ChartMineRefreshEvent,
+  EventBusUtil,
+  LoginStatusChangeEvent,
+} from '@/common/utils/util/event_bus_util';
 import { ShowUtils, ToastService, showConfirm } from '@/common/utils/util/show_utils';
 import { VendorUtils } from '@/common/utils/util/vendor_utils';
 import { MineState, NOT_SIGNED_IN, SIGNED_IN } from './state';
@@ -46,7 +50,7 @@ export class MineController extends Controller {
   loadData(): void {
     NetApi.userInfoApi(
       () => {
-        this.state.refreshController.endRefresh();
+        this.state.refreshController.endRefreshFailed();
         ToastService.closeAllLoading();
       },
       (user) => {
@@ -103,7 +107,9 @@ export class MineController extends Controller {
       case 'logout':
         return showConfirm('是否确认退出登录？', () => this.logoOutAction());
       case 'writeOff':
-        return showConfirm('注销成功后，会清除APP产生的全部用户数据，一旦注销不可恢复。', () => this.userCancel());
+        return showConfirm('注销成功后，会清除APP产生的全部用户数据，一旦注销不可恢复。', () =>
+          this.userCancel(),
+        );
     }
   }
 

@@ -21,7 +21,7 @@ export interface PageCursor {
 /**
  * One page of a refresh list, the one `cursor.page` names: page 1 replaces the list, later pages
  * append; once the list holds the server's total the footer stops offering more. The indicators
- * end either way; a failure keeps the list (the request client shows the message) and steps the
+ * end either way (a failed pull-down says "刷新失败"); a failure keeps the list (the request client shows the message) and steps the
  * cursor back, so the next pull-up asks for the failed page again instead of skipping it.
  */
 export function pagedLoad<T>(options: {
@@ -35,7 +35,7 @@ export function pagedLoad<T>(options: {
   const page = cursor.page;
   request(
     () => {
-      refresh.endRefresh();
+      refresh.endRefreshFailed();
       // Unless a newer load has moved the cursor meanwhile.
       if (page > 1 && cursor.page === page) cursor.page = page - 1;
     },

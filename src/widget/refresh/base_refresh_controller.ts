@@ -67,4 +67,10 @@ export class BaseRefreshController {
     this.loadComplete();
     this.refreshCompleted();
   }
+
+  /** A load failed: the indicators end, the header says so, and the next pull may try again. */
+  endRefreshFailed(): void {
+    this.loadComplete();
+    this.refreshFailed();
+  }
 }

@@ -5,13 +5,16 @@ import { NetApi } from '@/common/utils/net/net_api';
 import { FastQuestionModel } from '@/models/fast_question_model';
 import { FastQuestionListModel, QuestionAnswerListModel } from '@/models/page_list_model';
 import { QuestionAnswerModel } from '@/models/question_answer_model';
+import { PullRefresh } from 'vant';
 import ExampleHistoryWidget from './example_history_widget.vue';
 
 // Two paged lists served from memory: 35 examples (30 a page) and 25 history records (10 a page).
 const examples = Array.from({ length: 35 }, (_, i) =>
   FastQuestionModel.fromJson({ id: `e${i}`, desc: `示例${i}`, content: `示例问题${i}` }),
 );
-const history = Array.from({ length: 25 }, (_, i) => QuestionAnswerModel.fromJson({ id: `h${i}`, to: `历史${i}` }));
+const history = Array.from({ length: 25 }, (_, i) =>
+  QuestionAnswerModel.fromJson({ id: `h${i}`, to: `历史${i}` }),
+);
 let asked: string[] = [];
 let failNext: 'history' | 'examples' | null = null;
 
@@ -116,5 +119,40 @@ it('a failed pull-up keeps the list and the next pull-up asks for the same page 
   await w.vm.$nextTick();
   expect(asked.filter((a) => a.startsWith('history'))).toEqual(['history:1', 'history:2', 'history:2']);
   expect(shown(w, '.eh-history-text')).toEqual(history.slice(0, 20).map((r) => r.to));
+  w.unmount();
+});
+
+it('an empty history says "暂无历史记录" and offers no footer before any pull', async () => {
+  vi.mocked(NetApi.chatHistoryApi).mockImplementation((_onError, onSuccess) => {
+    const m = new QuestionAnswerListModel();
+    m.total = 0;
+    onSuccess(m);
+  });
+  const { w } = mountPanel();
+  await w.get('[role="tab"]:nth-child(2)').trigger('click');
+  const page = w.get('[role="tabpanel"][aria-label="历史记录"]');
+  expect(page.text()).toContain('暂无历史记录');
+  expect(page.text()).not.toContain('上拉加载更多');
+  expect(page.find('.refresh-foot').exists()).toBe(false);
+  // The examples are not empty: their page does not say so.
+  expect(w.get('[role="tabpanel"][aria-label="示例"]').text()).not.toContain('暂无');
+  w.unmount();
+});
+
+it('a failed pull-down says "刷新失败", not "刷新成功", and keeps the list', async () => {
+  const { w, vm } = mountPanel();
+  await w.get('[role="tab"]:nth-child(2)').trigger('click');
+  const page = w.get('[role="tabpanel"][aria-label="历史记录"]');
+  // The user pulls down; one second later the view runs the refresh, which fails.
+  page.findComponent(PullRefresh).vm.$emit('update:modelValue', true);
+  await w.vm.$nextTick();
+  failNext = 'history';
+  vm.headRefresh();
+  await w.vm.$nextTick();
+  await w.vm.$nextTick();
+  expect(page.findAll('.eh-history')).toHaveLength(10);
+  const header = page.get('.van-pull-refresh__head');
+  expect(header.html()).toContain('刷新失败');
+  expect(header.html()).not.toContain('刷新成功');
   w.unmount();
 });
