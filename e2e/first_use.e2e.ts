@@ -178,6 +178,7 @@ test('empty lists say so and end at once: history pop-up signed out and signed i
   const historyTab = page.getByRole('tabpanel', { name: '历史记录' });
   await expect(historyTab.getByText('暂无历史记录')).toBeVisible();
   await expect(historyTab.getByText('上拉加载更多')).toHaveCount(0);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: 'test-results/first_use/history-panel-empty.png' });
   await page.goBack();
 
