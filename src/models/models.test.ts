@@ -77,8 +77,10 @@ describe('QuestionAnswerModel', () => {
       'ackToken',
       'createdAt',
       'voiced',
+      'conversationId',
     ]);
-    expect(json).toMatchObject({ channel: { a: [1] }, ackToken: 3, voiced: true });
+    expect(json).toMatchObject({ channel: { a: [1] }, ackToken: 3, voiced: true, conversationId: null });
+    expect(QuestionAnswerModel.fromJson({ conversationId: 'c-1' }).toJson().conversationId).toBe('c-1');
     expect(() => QuestionAnswerModel.fromJson({ ackToken: '3' })).toThrow();
   });
 });

@@ -1,3 +1,4 @@
+import type { GrowingText } from './growing_text';
 import { asObject, orNull, readAny, readBool, readInt, readText, type JsonObject } from './json';
 
 export class QuestionAnswerModel {
@@ -11,6 +12,8 @@ export class QuestionAnswerModel {
   ack?: string;
   ackToken?: number;
   createdAt?: string;
+  /** The conversation screen it was asked from; none for a record that stands alone. */
+  conversationId?: string;
   /** Asked by voice; JSON "voiced". */
   isVoice = false;
   /** Local: the answer is being typed out on screen. */
@@ -19,6 +22,8 @@ export class QuestionAnswerModel {
   isLoading = false;
   /** Local: the question side shows the date. */
   showDate = false;
+  /** Local: the answer as it streams in, while the record is typed from it. */
+  stream: GrowingText | null = null;
 
   static fromJson(input: unknown): QuestionAnswerModel {
     const json = asObject(input, 'QuestionAnswerModel');
@@ -32,6 +37,7 @@ export class QuestionAnswerModel {
     m.ackToken = readInt(json, 'ackToken');
     m.createdAt = readText(json, 'createdAt');
     m.isVoice = readBool(json, 'voiced') ?? false;
+    m.conversationId = readText(json, 'conversationId');
     return m;
   }
 
@@ -46,6 +52,7 @@ export class QuestionAnswerModel {
       ackToken: orNull(this.ackToken),
       createdAt: orNull(this.createdAt),
       voiced: this.isVoice,
+      conversationId: orNull(this.conversationId),
     };
   }
 }

@@ -32,16 +32,23 @@ export function canSetUserAgent(): boolean {
   );
 }
 
+/** The session and device headers of every request to the service. */
+export function sessionHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const token = AppCache.accessToken;
+  if (token !== '') headers.Authorization = token;
+  const info = appInfo();
+  if (canSetUserAgent()) headers['user-agent'] = info.getUserAgentString();
+  headers['X-Channel'] = info.getChannel();
+  return headers;
+}
+
 /** Adds the session and device headers to every request of the main client. */
 export class AuthInterceptor {
   onRequest(options: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     const headers = AxiosHeaders.from(options.headers);
-    const token = AppCache.accessToken;
-    if (token !== '') headers.set('Authorization', token);
-    else headers.delete('Authorization');
-    const info = appInfo();
-    if (canSetUserAgent()) headers.set('user-agent', info.getUserAgentString());
-    headers.set('X-Channel', info.getChannel());
+    headers.delete('Authorization');
+    for (const [name, value] of Object.entries(sessionHeaders())) headers.set(name, value);
     options.headers = headers;
     return options;
   }

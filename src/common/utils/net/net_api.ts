@@ -10,11 +10,23 @@ import type { QuestionAnswerModel } from '../../../models/question_answer_model'
 import type { UserModel } from '../../../models/user_model';
 import { Log } from '../util/log_utils';
 import { TokenInterceptor } from './intercept';
+import { ChatStream, type ChatStreamHandle, type ChatStreamHandlers } from './chat_stream';
+import { NetCodes, NetMessages } from './error_handle';
 import { Method, NetUtils, type OnError } from './net_utils';
 
 type OnSuccess<T> = (data: T | undefined) => void;
 
 const url = (path: string) => AppConfig.apiBaseUrl + path;
+
+/** The chat request's body; a conversation id only when there is one, as older services expect. */
+function chatBody(content: string, voiced: boolean | undefined, conversationId: string | null | undefined) {
+  return {
+    content,
+    voiced: voiced ?? false,
+    nature: '',
+    ...(conversationId ? { conversationId } : {}),
+  };
+}
 const net = () => NetUtils.instance;
 
 /** Every server endpoint of the app. Results and failures arrive in the two callbacks. */
@@ -93,12 +105,60 @@ export class NetApi {
     content: string,
     onError: OnError,
     onSuccess: OnSuccess<QuestionAnswerModel>,
-    { voiced }: { voiced?: boolean } = {},
+    { voiced, conversationId }: { voiced?: boolean; conversationId?: string | null } = {},
   ): void {
     void net().requestNetwork<QuestionAnswerModel>(Method.post, url('/app/ai/chat/send'), onError, {
-      params: { content, voiced: voiced ?? false, nature: '' },
+      params: chatBody(content, voiced, conversationId),
       type: 'QuestionAnswerModel',
       onSuccess,
+    });
+  }
+
+  /**
+   * The same question answered as it is written: pieces of text, then the stored record. Where
+   * the platform or the service cannot stream it, the whole-record request answers instead
+   * (its record comes to `onRecord`, with no pieces before it).
+   */
+  static chatStreamApi(
+    content: string,
+    handlers: ChatStreamHandlers,
+    { voiced, conversationId }: { voiced?: boolean; conversationId?: string | null } = {},
+  ): ChatStreamHandle {
+    let cancelled = false;
+    const handle = ChatStream.open(url('/app/ai/chat/stream'), chatBody(content, voiced, conversationId), handlers, () => {
+      if (cancelled) return;
+      NetApi.chatSendApi(
+        content,
+        (code, msg) => {
+          if (!cancelled) handlers.onError(code, msg);
+        },
+        (record) => {
+          if (cancelled) return;
+          if (record) handlers.onRecord(record);
+          else handlers.onError(NetCodes.server, NetMessages.server);
+        },
+        { voiced, conversationId },
+      );
+    });
+    return {
+      cancel: () => {
+        cancelled = true;
+        handle.cancel();
+      },
+    };
+  }
+
+  /** A conversation's records, oldest first (its newest 500). */
+  static chatConversationApi(
+    conversationId: string,
+    onError: OnError,
+    onSuccessList: (list: QuestionAnswerModel[]) => void,
+  ): void {
+    void net().requestNetwork<QuestionAnswerModel>(Method.get, url('/app/ai/chat/conversation'), onError, {
+      queryParameters: { conversationId },
+      isList: true,
+      type: 'QuestionAnswerModel',
+      onSuccessList,
     });
   }
 
