@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DependencyScope } from '@/common/core';
 import { RouterPages } from '@/common/router/router_pages';
 import { AppRoute } from '@/common/router/routers';
+import { ChatStream } from '@/common/utils/net/chat_stream';
 import { NetUtils } from '@/common/utils/net/net_utils';
 import {
   ChartAnimationStatusChangeEvent,
@@ -34,6 +35,9 @@ beforeEach(async () => {
   Log.sink = () => {};
   vi.spyOn(ShowUtils, 'showText').mockImplementation((t: string) => void toasts.push(t));
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  // The whole-record request, as on a platform that cannot read a stream; the streamed answer is
+  // driven against the real service in controller.service.test.ts.
+  vi.spyOn(ChatStream, 'supported').mockReturnValue(false);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -93,7 +97,13 @@ describe('opening the screen', () => {
     if (pending) {
       await vi.waitFor(() => expect(chatPosts()).toHaveLength(1));
       // Exactly as given: no trimming, not voiced, no nature.
-      expect(JSON.parse(chatPosts()[0].body)).toEqual({ content: posted, voiced: false, nature: '' });
+      expect(JSON.parse(chatPosts()[0].body)).toEqual({
+        content: posted,
+        voiced: false,
+        nature: '',
+        conversationId: state.conversationId,
+      });
+      expect(state.conversationId).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
     } else {
       await new Promise((r) => setImmediate(r));
       expect(fake.server.seen).toHaveLength(0);

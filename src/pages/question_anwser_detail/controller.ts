@@ -8,6 +8,8 @@ import {
 } from '@/common/utils/util/event_bus_util';
 import { ShowUtils, ToastService } from '@/common/utils/util/show_utils';
 import { RecordUtil } from '@/common/utils/xf_voice/record_util';
+import type { ChatStreamHandle } from '@/common/utils/net/chat_stream';
+import { GrowingText } from '@/models/growing_text';
 import { QuestionAnswerModel } from '@/models/question_answer_model';
 import { Curves } from './scroll_controller';
 import { QuestionAnwserDetailState } from './state';
@@ -17,10 +19,21 @@ export const SEND_DELAY_MS = 1000;
 export const KEYBOARD_SCROLL_DELAY_MS = 100;
 export const KEYBOARD_SCROLL_DURATION_MS = 300;
 
+/** A new conversation's id: random, in the characters the service accepts. */
+export function newConversationId(): string {
+  const c = globalThis.crypto;
+  if (typeof c?.randomUUID === 'function') return c.randomUUID();
+  let id = Date.now().toString(36);
+  while (id.length < 32) id += Math.floor(Math.random() * 36).toString(36);
+  return id;
+}
+
 export class QuestionAnwserDetailController extends Controller {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   /** Questions still waiting out the send delay: posted at once if the screen closes first. */
   private readonly _pendingSends = new Map<ReturnType<typeof setTimeout>, () => void>();
+  /** Answers still streaming in; dropped when the screen closes (the service still stores them). */
+  private readonly _streams = new Set<ChatStreamHandle>();
 
   constructor(readonly state: QuestionAnwserDetailState = new QuestionAnwserDetailState()) {
     super();
@@ -39,6 +52,7 @@ export class QuestionAnwserDetailController extends Controller {
     const hasContent = content !== undefined && content !== null;
     const hasModel = model !== undefined && model !== null;
     this.state.isEmptyChat = !hasContent && !hasModel;
+    this.state.conversationId = newConversationId();
     if (hasContent) this.sendMessage(content);
     else if (hasModel) this.loadHistory(model);
   }
@@ -55,39 +69,83 @@ export class QuestionAnwserDetailController extends Controller {
     state.messageList.push(pending);
     this.update();
 
-    const post = () => {
+    const conversationId = state.conversationId;
+    const failed = () => {
+      ToastService.closeAllLoading();
+      state.failedList.add(pending);
+      // Only the answer this record was typing holds the bar; a stopped one no longer does.
+      if (pending.isLoading || pending.isAnimation) state.isAnswering.value = false;
+      pending.isAnimation = false;
+      pending.stream?.fail();
+      this.update();
+    };
+    const answered = (record: QuestionAnswerModel) => {
+      if (pending.isLoading) {
+        // Nothing streamed before it (a whole answer): typed from its text, as it always was.
+        record.isAnimation = true;
+        // The pending record is the last one while a question is out; replace it by identity anyway.
+        const index = state.messageList.lastIndexOf(pending);
+        if (index >= 0) state.messageList[index] = record;
+        else state.messageList.push(record);
+        this.update();
+        return;
+      }
+      // Streamed: the same record keeps typing; it now has its id, token count and date.
+      pending.id = record.id;
+      pending.channel = record.channel;
+      pending.userId = record.userId;
+      pending.nature = record.nature;
+      pending.ackToken = record.ackToken;
+      pending.createdAt = record.createdAt;
+      pending.conversationId = record.conversationId;
+      pending.ack = record.ack ?? pending.ack;
+      pending.stream?.finish(pending.ack);
+    };
+    // Closing the screen: asked whole, and nothing of the answer comes back here.
+    const postWhole = () =>
       NetApi.chatSendApi(
         content,
-        () => {
-          if (this.isClosed) return;
-          state.isAnswering.value = false;
-          ToastService.closeAllLoading();
-          state.failedList.add(pending);
-          this.update();
-        },
-        (record) => {
-          if (this.isClosed) return;
-          if (!record) {
-            // A success without a record cannot be typed: treat it like a failure.
-            state.isAnswering.value = false;
-            state.failedList.add(pending);
-            this.update();
-            return;
-          }
-          record.isAnimation = true;
-          // The pending record is the last one while a question is out; replace it by identity anyway.
-          const index = state.messageList.lastIndexOf(pending);
-          if (index >= 0) state.messageList[index] = record;
-          else state.messageList.push(record);
-          this.update();
-        },
+        () => {},
+        () => {},
+        { conversationId },
       );
+    const post = () => {
+      const growing = new GrowingText();
+      const handle = NetApi.chatStreamApi(
+        content,
+        {
+          onQuestion: (q) => {
+            if (!this.isClosed) pending.createdAt = q.createdAt;
+          },
+          onPiece: (text) => {
+            if (this.isClosed) return;
+            growing.append(text);
+            pending.ack = growing.text;
+            if (!pending.isLoading) return;
+            // The first words: the bubble replaces the thinking indicator and starts typing.
+            pending.isLoading = false;
+            pending.isAnimation = true;
+            pending.stream = growing;
+            this.update();
+          },
+          onRecord: (record) => {
+            this._streams.delete(handle);
+            if (!this.isClosed) answered(record);
+          },
+          onError: () => {
+            this._streams.delete(handle);
+            if (!this.isClosed) failed();
+          },
+        },
+        { conversationId },
+      );
+      this._streams.add(handle);
     };
     const timer = setTimeout(() => {
       this._pendingSends.delete(timer);
       post();
     }, SEND_DELAY_MS);
-    this._pendingSends.set(timer, post);
+    this._pendingSends.set(timer, postWhole);
   }
 
   /** Whether a pending record's request failed (its answer side offers a retry). */
@@ -106,11 +164,40 @@ export class QuestionAnwserDetailController extends Controller {
     this.sendMessage(model.to ?? '');
   }
 
+  /**
+   * Shows a record from the history at once; when it belongs to a conversation, the rest of that
+   * conversation follows around it, the record kept in view, and questions asked here join it.
+   */
   loadHistory(model: QuestionAnswerModel): void {
-    this.state.isEmptyChat = false;
+    const state = this.state;
+    state.isEmptyChat = false;
     model.showDate = true;
-    this.state.messageList.push(model);
+    state.messageList.push(model);
     this.update();
+    const conversationId = model.conversationId;
+    if (!conversationId) return;
+    state.conversationId = conversationId;
+    NetApi.chatConversationApi(
+      conversationId,
+      () => {},
+      (records) => {
+        if (this.isClosed) return;
+        const at = state.messageList.indexOf(model);
+        if (at < 0) return;
+        const shown = new Set<string>();
+        for (const m of state.messageList) if (m.id !== undefined) shown.add(m.id);
+        const others = records.filter((r) => r.id !== undefined && !shown.has(r.id));
+        for (const r of others) r.showDate = true;
+        // Ids grow with time: the records before the chosen one are older than it.
+        const chosenId = Number(model.id);
+        const before = others.filter((r) => Number(r.id) < chosenId);
+        const after = others.filter((r) => Number(r.id) > chosenId);
+        state.messageList.splice(at, 1, ...before, model, ...after);
+        this.update();
+        // 0 is the newest record, at the bottom of the list.
+        state.scrollController.jumpToIndex(state.messageList.length - 1 - state.messageList.indexOf(model));
+      },
+    );
   }
 
   /** A question answered elsewhere (the voice panel): shown as it is, untyped. */
@@ -168,6 +255,8 @@ export class QuestionAnwserDetailController extends Controller {
       post();
     }
     this._pendingSends.clear();
+    for (const stream of this._streams) stream.cancel();
+    this._streams.clear();
     this.state.scrollController.dispose();
     RecordUtil.getInstance().close();
   }

@@ -9,6 +9,8 @@ export class QuestionAnwserDetailState {
   /** From sending a question until its answer is typed out, stopped, or failed; locks the input bar. */
   readonly isAnswering: Ref<boolean> = ref(false);
   readonly scrollController = new ScrollController();
+  /** Sent with every question from this screen, so the service answers it in its conversation. */
+  conversationId = '';
   /** The input field's text. */
   readonly textController: Ref<string> = ref('');
   /** The conversation, oldest first. */

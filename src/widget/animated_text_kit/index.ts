@@ -1,6 +1,8 @@
 // Typing animation: AnimatedTextKit plays TyperAnimatedText (answers, 70 ms a character) or
 // TypewriterAnimatedText (greeting, 260 ms a step with a blinking cursor).
 export { default as AnimatedTextKit } from './animated_text_kit.vue';
+export { default as StreamTextKit } from './stream_text_kit.vue';
+export { StreamTyper, type StreamTyperOptions } from './src/stream_typer';
 export { AnimatedText, type TextFrame, type TextStyle } from './src/animated_text';
 export { TyperAnimatedText } from './src/typer';
 export { TypewriterAnimatedText } from './src/typewriter';

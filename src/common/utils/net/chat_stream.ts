@@ -5,6 +5,8 @@ import { sessionHeaders } from './intercept';
 import { NetUtils, type JsonMap, type OnError } from './net_utils';
 
 export interface ChatStreamHandlers {
+  /** The record as far as it is known when the answer starts (question, date, conversation). */
+  onQuestion?: (record: QuestionAnswerModel) => void;
   /** Text to append to the answer, as the model writes it. */
   onPiece: (text: string) => void;
   /** The stored record, last. */
@@ -36,14 +38,23 @@ export class ChatStream {
   static idleMs = 30_000;
 
   static supported(): boolean {
-    if (typeof fetch !== 'function' || typeof ReadableStream === 'undefined' || typeof TextDecoder === 'undefined')
+    if (
+      typeof fetch !== 'function' ||
+      typeof ReadableStream === 'undefined' ||
+      typeof TextDecoder === 'undefined'
+    )
       return false;
     // A native HTTP layer that replaced fetch hands the body over only once it is complete.
     const web = (globalThis as { CapacitorWebFetch?: unknown }).CapacitorWebFetch;
     return web === undefined || web === fetch;
   }
 
-  static open(url: string, body: JsonMap, handlers: ChatStreamHandlers, fallback: () => void): ChatStreamHandle {
+  static open(
+    url: string,
+    body: JsonMap,
+    handlers: ChatStreamHandlers,
+    fallback: () => void,
+  ): ChatStreamHandle {
     if (!ChatStream.supported()) {
       fallback();
       return { cancel: () => {} };
@@ -111,6 +122,15 @@ class StreamRun {
     }
   }
 
+  private question(json: unknown): void {
+    if (this.ended || !this.handlers.onQuestion) return;
+    try {
+      this.handlers.onQuestion(QuestionAnswerModel.fromJson(json));
+    } catch (e) {
+      console.error(e);
+    }
+  }
+
   private piece(text: string): void {
     if (this.ended || text === '') return;
     try {
@@ -162,7 +182,8 @@ class StreamRun {
     let map: Record<string, unknown> | null = null;
     try {
       const value: unknown = JSON.parse(await res.text());
-      if (value !== null && typeof value === 'object' && !Array.isArray(value)) map = value as Record<string, unknown>;
+      if (value !== null && typeof value === 'object' && !Array.isArray(value))
+        map = value as Record<string, unknown>;
     } catch {
       map = null;
     }
@@ -200,11 +221,19 @@ class StreamRun {
         return;
       }
       if (name === 'piece' && typeof json.t === 'string') this.piece(json.t);
+      else if (name === 'question') this.question(json);
       else if (name === 'record') {
         if (json.c === 0) this.record(json.d);
-        else this.fail(typeof json.c === 'number' ? json.c : NetCodes.server, typeof json.m === 'string' ? json.m : undefined);
+        else
+          this.fail(
+            typeof json.c === 'number' ? json.c : NetCodes.server,
+            typeof json.m === 'string' ? json.m : undefined,
+          );
       } else if (name === 'fail') {
-        this.fail(typeof json.c === 'number' ? json.c : NetCodes.server, typeof json.m === 'string' ? json.m : undefined);
+        this.fail(
+          typeof json.c === 'number' ? json.c : NetCodes.server,
+          typeof json.m === 'string' ? json.m : undefined,
+        );
       }
     };
     try {

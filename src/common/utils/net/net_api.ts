@@ -125,21 +125,26 @@ export class NetApi {
     { voiced, conversationId }: { voiced?: boolean; conversationId?: string | null } = {},
   ): ChatStreamHandle {
     let cancelled = false;
-    const handle = ChatStream.open(url('/app/ai/chat/stream'), chatBody(content, voiced, conversationId), handlers, () => {
-      if (cancelled) return;
-      NetApi.chatSendApi(
-        content,
-        (code, msg) => {
-          if (!cancelled) handlers.onError(code, msg);
-        },
-        (record) => {
-          if (cancelled) return;
-          if (record) handlers.onRecord(record);
-          else handlers.onError(NetCodes.server, NetMessages.server);
-        },
-        { voiced, conversationId },
-      );
-    });
+    const handle = ChatStream.open(
+      url('/app/ai/chat/stream'),
+      chatBody(content, voiced, conversationId),
+      handlers,
+      () => {
+        if (cancelled) return;
+        NetApi.chatSendApi(
+          content,
+          (code, msg) => {
+            if (!cancelled) handlers.onError(code, msg);
+          },
+          (record) => {
+            if (cancelled) return;
+            if (record) handlers.onRecord(record);
+            else handlers.onError(NetCodes.server, NetMessages.server);
+          },
+          { voiced, conversationId },
+        );
+      },
+    );
     return {
       cancel: () => {
         cancelled = true;

@@ -63,7 +63,11 @@ export class SendVoiceMessageState {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _listen = (s: PlayerState) => this._onPlayerState(s);
 
-  constructor(private readonly onNewModel: (model: QuestionAnswerModel) => void) {}
+  constructor(
+    private readonly onNewModel: (model: QuestionAnswerModel) => void,
+    /** The conversation screen's: a spoken question joins the same conversation as a typed one. */
+    private readonly conversationId?: string,
+  ) {}
 
   get voiceStatus(): VoiceStatus {
     return this.state.voiceStatus;
@@ -176,7 +180,7 @@ export class SendVoiceMessageState {
         if (!this._shown) return;
         if (model.ack) this.textToSpeach(model.ack);
       },
-      { voiced: true },
+      { voiced: true, conversationId: this.conversationId },
     );
   }
 

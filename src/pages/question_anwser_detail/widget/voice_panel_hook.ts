@@ -2,12 +2,16 @@ import { defineAsyncComponent, h, type VNodeChild } from 'vue';
 import type { QuestionAnswerModel } from '@/models/question_answer_model';
 
 /** Builds the voice conversation panel; it calls `onNewModel` with every question it gets answered. */
-export type VoicePanelBuilder = (onNewModel: (model: QuestionAnswerModel) => void) => VNodeChild;
+export type VoicePanelBuilder = (
+  onNewModel: (model: QuestionAnswerModel) => void,
+  conversationId?: string,
+) => VNodeChild;
 
 // Loaded on first use: the conversation opens without the panel's code.
 const SendVoiceMessageWidget = defineAsyncComponent(() => import('./send_voice_message_widget.vue'));
 
-const defaultBuilder: VoicePanelBuilder = (onNewModel) => h(SendVoiceMessageWidget, { onNewModel });
+const defaultBuilder: VoicePanelBuilder = (onNewModel, conversationId) =>
+  h(SendVoiceMessageWidget, { onNewModel, conversationId });
 
 let builder: VoicePanelBuilder = defaultBuilder;
 
