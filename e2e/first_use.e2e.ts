@@ -194,3 +194,18 @@ test('empty lists say so and end at once: history pop-up signed out and signed i
   await search.press('Enter');
   await expect(tabPane(page, '助理').getByText('没有找到相关助理')).toHaveCount(0);
 });
+
+test('a request that fails while the device is offline says to check the network', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await openTab(page, '助理');
+  await context.setOffline(true);
+  await tabPane(page, '助理').getByPlaceholder('搜索助理').fill('合同');
+  await tabPane(page, '助理').getByRole('button', { name: '立即搜索' }).click();
+  await expect(page.getByRole('status').filter({ hasText: '网络异常，请检查你的网络！' })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: '服务器异常' })).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/first_use/offline.png' });
+  await context.setOffline(false);
+});

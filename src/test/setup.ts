@@ -8,6 +8,8 @@ import { setClipboard } from '@/common/platform/clipboard';
 import { MemoryClipboard } from '@/common/platform/clipboard/memory';
 import { setDevice } from '@/common/platform/device';
 import { MemoryDevice } from '@/common/platform/device/memory';
+import { setNetwork } from '@/common/platform/network';
+import { MemoryNetwork } from '@/common/platform/network/memory';
 import { setFiles } from '@/common/platform/files';
 import { MemoryFiles } from '@/common/platform/files/memory';
 import { setKeyboard } from '@/common/platform/keyboard';
@@ -36,6 +38,7 @@ beforeEach(() => {
   setSecureStore(new MemorySecureStore());
   setLifecycle(new MemoryLifecycle());
   setDevice(new MemoryDevice());
+  setNetwork(new MemoryNetwork());
   setClipboard(new MemoryClipboard());
   setFiles(new MemoryFiles());
   setRecorder(new MemoryRecorder());

@@ -6,6 +6,8 @@ import { showConfirm, ShowUtils } from '@/common/utils/util/show_utils';
 import { UserModel } from '@/models/user_model';
 import { startFakeServer, type Reply } from '@/test/http_fake';
 import { freshSession } from '@/test/session';
+import { setNetwork } from '@/common/platform/network';
+import { MemoryNetwork } from '@/common/platform/network/memory';
 import type { PayloadType } from './entity_factory';
 import { Method, NetUtils } from './net_utils';
 
@@ -188,5 +190,42 @@ describe('an answer for a screen that has gone', () => {
     });
     expect(called).toEqual([4001]);
     expect(toasts).toEqual(['验证码错误']);
+  });
+});
+
+describe('a failure while the device is offline', () => {
+  const NETWORK = '网络异常，请检查你的网络！';
+  // A port nothing listens on: the connection is refused at once.
+  const refused = async () => {
+    const closed = await startFakeServer(() => undefined);
+    await closed.close();
+    return closed.url;
+  };
+
+  it.each<[string, boolean, number, string]>([
+    ['offline', true, 1000, NETWORK],
+    ['online (the service is down)', false, 9999, SERVER],
+  ])('%s: a service that cannot be reached', async (_n, offline, code, msg) => {
+    setNetwork(new MemoryNetwork(offline));
+    const out: Outcome = { errors: [], success: [], lists: [] };
+    await NetUtils.instance.requestNetwork(Method.get, `${await refused()}/x`, (c, m) =>
+      out.errors.push([c, m]),
+    );
+    expect(out.errors).toEqual([[code, msg]]);
+    expect(toasts).toEqual([msg]);
+  });
+
+  it('a timeout while offline is the network failure too', async () => {
+    setNetwork(new MemoryNetwork(true));
+    NetUtils.resetForTests();
+    NetUtils.timeoutMs = 50;
+    const out = await call('/slow', { delayMs: 500, body: '{"c":0}' });
+    expect(out.errors).toEqual([[1000, NETWORK]]);
+  });
+
+  it('an answer of the service while the platform says offline is still read as it is', async () => {
+    setNetwork(new MemoryNetwork(true));
+    const out = await call('/fine', { body: '{"c":0,"d":"ok"}' }, 'String');
+    expect(out.success).toEqual(['ok']);
   });
 });

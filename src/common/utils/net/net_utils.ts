@@ -6,6 +6,7 @@ import { BaseEntity } from './base_entity';
 import type { PayloadType } from './entity_factory';
 import { ExceptionHandle, NetCodes, NetMessages, RequestFailure } from './error_handle';
 import { AuthInterceptor, TokenInterceptor } from './intercept';
+import { network } from '../../platform/network';
 
 export enum Method {
   get = 'GET',
@@ -46,6 +47,10 @@ export function toRequestFailure(error: unknown): RequestFailure | unknown {
   if (axios.isCancel(error)) return new RequestFailure('cancelled', '请求已取消', error);
   if (error instanceof AxiosError) {
     const message = error.message;
+    // No answer while the platform reports no network: the user's network, not the service.
+    if (!error.response && error.code !== AxiosError.ERR_CANCELED && network().isOffline()) {
+      return new RequestFailure('unknown', message, error);
+    }
     switch (error.code) {
       case AxiosError.ECONNABORTED:
       case AxiosError.ETIMEDOUT:

@@ -1,0 +1,9 @@
+import type { NetworkService } from './definitions';
+
+export class MemoryNetwork implements NetworkService {
+  constructor(public offline = false) {}
+
+  isOffline(): boolean {
+    return this.offline;
+  }
+}
