@@ -84,6 +84,8 @@ export interface ServerConfig {
   /** Origin put in front of picture paths (e.g. https://api.example.com); null: the request's own host. */
   publicUrl: string | null;
   logLevel: string;
+  /** Memory for history pages kept as written (0: none kept). */
+  historyCacheBytes: number;
   /** How long a signed-in lookup is kept in memory (0: never). */
   sessionCacheMs: number;
   /** First wait before the PostgreSQL change listener reconnects (it doubles up to 5 s). */
@@ -199,6 +201,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     serverSecret: secret(env.SERVER_SECRET),
     publicUrl: origin(env.PUBLIC_URL),
     logLevel: env.LOG_LEVEL || 'info',
+    historyCacheBytes: int(env.HISTORY_CACHE_BYTES, 16 * 1024 * 1024, 'HISTORY_CACHE_BYTES'),
     sessionCacheMs: int(env.SESSION_CACHE_MS, 5000, 'SESSION_CACHE_MS'),
     sessionListenRetryMs: 200,
     speech: {

@@ -112,7 +112,7 @@ function plainObject(value: unknown): Record<string, unknown> | null {
 
 export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
   return async (app) => {
-    const pages = new HistoryPages();
+    const pages = new HistoryPages(ctx.config.historyCacheBytes);
     app.addHook('preHandler', requireUser(ctx.accounts));
 
     // Only the asker's own records of that conversation, within the budget; none without an id.

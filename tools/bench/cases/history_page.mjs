@@ -1,104 +1,31 @@
-// The history page (GET /app/ai/chat/history, page 1 of 10) under 100 autocannon connections, each
-// signed in as one of 100 users with 30 records each: on SQLite, on PostgreSQL with one instance,
-// and on PostgreSQL with two instances sharing the connections (the ratio tells how the service
-// scales out). The service runs as `npm start` runs it, in its own processes, with the request log
-// at "warn" so that the figures are the API's and the database's.
+// The history page (GET /app/ai/chat/history, 10 a page) under 100 autocannon connections, each
+// request as the next of the users: on SQLite, on PostgreSQL with one instance, and on PostgreSQL
+// with two instances sharing the connections (the ratio tells how the service scales out). The
+// service runs as `npm start` runs it, in its own processes, with the request log at "warn" so
+// that the figures are the API's and the database's. The records are written straight into the
+// database. Page 1 and the last page, warm and cold: cold is with the kept pages and the session
+// cache off (HISTORY_CACHE_BYTES=0, SESSION_CACHE_MS=0), what every read costs after a write.
+// On two PostgreSQL instances it also measures how long a token signed out on one is still taken
+// by the other: sign-out answered on A, then B asked again and again until it refuses.
 // PostgreSQL comes from --pg=URL, else BENCH_DATABASE_URL or TEST_DATABASE_URL (a throwaway schema
 // is made and dropped); without one only SQLite is measured.
-// Options: --connections=N (100), --seconds=S (10), --users=U (100), --records=R (30), --pool=P (10).
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+// Options: --connections=N (100), --seconds=S (10), --users=U (20), --records=R (20000),
+// --pool=P (10), --revocations=N (30).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import pg from 'pg';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { post, seededService, signIn } from '../history_service.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-
-function startService(env) {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      APP_DIR: '',
-      DEV_ENDPOINTS: '1',
-      LOG_LEVEL: 'warn',
-      CHAT_PER_MINUTE: '1000000',
-      SMS_PER_ADDRESS_PER_MINUTE: '1000000',
-      SMS_PER_MINUTE: '1000000',
-      SMS_DAILY_CAP: '1000000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let ready = false;
-    const onData = (chunk) => {
-      if (ready) return; // drained, not kept
-      out += chunk.toString();
-      const m = /listening on http:\/\/localhost:(\d+)/.exec(out);
-      if (m) {
-        ready = true;
-        resolve({ base: `http://127.0.0.1:${m[1]}`, stop: () => stop(proc) });
-      }
-    };
-    proc.stdout.on('data', onData);
-    proc.stderr.on('data', onData);
-    proc.once('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
-  });
-}
-
-function stop(proc) {
-  return new Promise((resolve) => {
-    if (proc.exitCode !== null) return resolve();
-    proc.once('exit', () => resolve());
-    proc.kill('SIGTERM');
-  });
-}
-
-async function post(base, path, body, token) {
-  const res = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (json.c !== 0) throw new Error(`${path}: ${JSON.stringify(json)}`);
-  return json.d;
-}
-
-/** Signs in `users` numbers and gives each `records` questions and answers; returns their tokens. */
-async function prepare(base, users, records) {
-  return Promise.all(
-    Array.from({ length: users }, async (_, i) => {
-      const phone = `138${String(i).padStart(8, '0')}`;
-      await post(base, '/inkloom/auth/sendsms', { phone });
-      const latest = await (await fetch(`${base}/dev/sms/latest?phone=${phone}`)).json();
-      const { accessToken } = await post(base, '/inkloom/auth/login/smscode', {
-        phone,
-        smsCode: latest.d.code,
-      });
-      for (let r = 0; r < records; r++) {
-        await post(
-          base,
-          '/inkloom/app/ai/chat/send',
-          { content: `第${r + 1}个问题`, voiced: false, nature: '' },
-          accessToken,
-        );
-      }
-      return accessToken;
-    }),
-  );
-}
+const QUIET = { LOG_LEVEL: 'warn' };
+const COLD = { ...QUIET, HISTORY_CACHE_BYTES: '0', SESSION_CACHE_MS: '0' };
 
 /** One autocannon run per instance, the connections shared between them, each request as the next user. */
-async function measure(bases, tokens, connections, seconds) {
-  const path = '/inkloom/app/ai/chat/history?page=1&size=10';
+async function measure(bases, tokens, page, connections, seconds) {
+  const path = `/inkloom/app/ai/chat/history?page=${page}&size=10`;
+  const check = await (await fetch(bases[0] + path, { headers: { authorization: tokens[0] } })).json();
+  if (check.c !== 0 || check.d.data.length === 0)
+    throw new Error(`unexpected history answer: ${JSON.stringify(check).slice(0, 200)}`);
   const run = (duration) =>
     Promise.all(
       bases.map((base, b) => {
@@ -116,83 +43,136 @@ async function measure(bases, tokens, connections, seconds) {
   await run(2); // warm-up: JIT and statement caches
   const results = await run(seconds);
   return {
-    requestsPerSecond: Math.round(results.reduce((n, r) => n + r.requests.average, 0)),
+    rps: Math.round(results.reduce((n, r) => n + r.requests.average, 0)),
     // Over several instances the slowest one's percentiles are quoted.
-    p50Ms: Math.max(...results.map((r) => r.latency.p50)),
-    p99Ms: Math.max(...results.map((r) => r.latency.p99)),
+    p50: Math.max(...results.map((r) => r.latency.p50)),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
     errors: results.reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0),
   };
+}
+
+const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+
+/** Signs out on `a` a token that `b` has just answered (so keeps), then asks `b` until it refuses. */
+async function revocationDelays(a, b, phone, times) {
+  const fromAnswer = [];
+  const fromRequest = [];
+  for (let i = 0; i < times; i++) {
+    const { accessToken } = await signIn(a, phone);
+    const me = async () =>
+      (
+        await (
+          await fetch(`${b}/inkloom/app/sys/user/current`, { headers: { authorization: accessToken } })
+        ).json()
+      ).c;
+    for (let k = 0; k < 3; k++)
+      if ((await me()) !== 0) throw new Error('the new token was refused before sign-out');
+    const sent = performance.now();
+    await post(a, '/inkloom/auth/logout', {}, accessToken);
+    const answered = performance.now();
+    while ((await me()) === 0) {
+      if (performance.now() - answered > 10000)
+        throw new Error('the other instance still takes a signed-out token after 10 s');
+    }
+    const refused = performance.now();
+    fromAnswer.push(refused - answered);
+    fromRequest.push(refused - sent);
+    // The next sign-in code of this number may only be asked for a minute later.
+    phone = String(Number(phone) + 1);
+  }
+  return { fromAnswer, fromRequest };
 }
 
 export default {
   name: 'history-page',
   browserless: true,
   description:
-    'the history page at 100 connections on SQLite, on PostgreSQL, and on two PostgreSQL instances',
+    'the history page at 100 connections, page 1 and the last of 20,000 records, warm and cold, on SQLite, on PostgreSQL and on two PostgreSQL instances, and the sign-out delay between two instances',
   async run({ options }) {
     const connections = Number(options.connections ?? 100);
     const seconds = Number(options.seconds ?? 10);
-    const users = Number(options.users ?? 100);
-    const records = Number(options.records ?? 30);
-    const pool = String(options.pool ?? 10);
+    const users = Number(options.users ?? 20);
+    const records = Number(options.records ?? 20000);
+    const pool = Number(options.pool ?? 10);
+    const revocations = Number(options.revocations ?? 30);
     const pgUrl = options.pg ?? process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-    const figures = { connections, seconds };
-    const put = (prefix, r) => {
-      figures[`${prefix} requests/s`] = r.requestsPerSecond;
-      figures[`${prefix} p50 ms`] = r.p50Ms;
-      figures[`${prefix} p99 ms`] = r.p99Ms;
-      figures[`${prefix} errors`] = r.errors;
+    const lastPage = Math.ceil(records / 10);
+    const figures = {
+      connections,
+      seconds,
+      users,
+      'records per user': records,
+      'postgres pool per instance': pool,
     };
+    const put = (prefix, r) => {
+      figures[`${prefix} req/s`] = r.rps;
+      figures[`${prefix} p50 ms`] = r.p50;
+      figures[`${prefix} p99 ms`] = r.p99;
+      if (r.errors) figures[`${prefix} errors`] = r.errors;
+    };
+    const phones = Array.from({ length: users }, (_, i) => `138${String(i).padStart(8, '0')}`);
+    const variants = [
+      ['page 1 warm', 1, QUIET],
+      ['last page warm', lastPage, QUIET],
+      ['page 1 cold', 1, COLD],
+      ['last page cold', lastPage, COLD],
+    ];
 
-    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-    try {
-      const lite = await startService({ DATA_DIR: dataDir, DATABASE_URL: '' });
+    const engines = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+    for (const engine of engines) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+      const seeded = await seededService({
+        engine,
+        dataDir,
+        pgUrl,
+        pool,
+        phones,
+        perUser: phones.map(() => records),
+      });
       try {
-        put(
-          'sqlite',
-          await measure([lite.base], await prepare(lite.base, users, records), connections, seconds),
-        );
-      } finally {
-        await lite.stop();
-      }
-
-      if (!pgUrl) {
-        figures.postgres = 'not measured: give --pg=URL or set BENCH_DATABASE_URL';
-        return figures;
-      }
-      const schema = `bench_${randomBytes(6).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: pgUrl });
-      await admin.connect();
-      await admin.query(`CREATE SCHEMA ${schema}`);
-      try {
-        const url = `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-        const env = { DATA_DIR: dataDir, DATABASE_URL: url, DATABASE_POOL_SIZE: pool };
-        const a = await startService(env);
-        try {
-          const tokens = await prepare(a.base, users, records);
-          const one = await measure([a.base], tokens, connections, seconds);
-          put('postgres x1', one);
-          const b = await startService(env);
+        const tokens = seeded.tokens.map((t) => t.accessToken);
+        for (const [label, page, env] of variants) {
+          const one = await seeded.start(env);
           try {
-            const two = await measure([a.base, b.base], tokens, connections, seconds);
-            put('postgres x2', two);
-            figures['x2 / x1 requests/s'] = Number(
-              (two.requestsPerSecond / one.requestsPerSecond).toFixed(2),
-            );
+            put(`${engine} x1 ${label}`, await measure([one.base], tokens, page, connections, seconds));
+            if (engine === 'postgres') {
+              const two = await seeded.start(env);
+              put(
+                `postgres x2 ${label}`,
+                await measure([one.base, two.base], tokens, page, connections, seconds),
+              );
+            }
           } finally {
-            await b.stop();
+            await seeded.stopServices();
           }
-        } finally {
-          await a.stop();
+        }
+        if (engine === 'postgres' && revocations > 0) {
+          const a = await seeded.start(QUIET);
+          const b = await seeded.start(QUIET);
+          try {
+            const d = await revocationDelays(a.base, b.base, '13900000000', revocations);
+            figures['sign-out on A to refused on B, after its answer, median ms'] = Number(
+              median(d.fromAnswer).toFixed(2),
+            );
+            figures['sign-out on A to refused on B, after its answer, max ms'] = Number(
+              Math.max(...d.fromAnswer).toFixed(2),
+            );
+            figures['sign-out on A to refused on B, from its request, median ms'] = Number(
+              median(d.fromRequest).toFixed(2),
+            );
+            figures['sign-outs measured'] = revocations;
+            figures['budget refused on B within 100 ms'] =
+              Math.max(...d.fromRequest) <= 100 ? 'met' : 'MISSED';
+          } finally {
+            await seeded.stopServices();
+          }
         }
       } finally {
-        await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await admin.end();
+        await seeded.stop();
+        rmSync(dataDir, { recursive: true, force: true });
       }
-      figures['postgres pool per instance'] = Number(pool);
-      return figures;
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
     }
+    if (!pgUrl) figures.postgres = 'not measured: give --pg=URL or set BENCH_DATABASE_URL';
+    return figures;
   },
 };

@@ -1,71 +1,150 @@
 // The service's history page against a bare node:http server answering the same body, both
-// driven by autocannon in the same run, so the ratio holds across machines.
-import { availableParallelism } from 'node:os';
+// driven by autocannon in the same run, so the ratio holds across machines. The service runs as
+// `npm start` runs it, with the request log at "info" written to a pipe that is read and dropped.
+//
+// With --records=N (default 60) the signed-in user holds N records among 19 other users' 60 each.
+// From 1,000 records on, four figures per engine: page 1 and the last page, kept warm, and cold:
+// the kept pages and the session cache off (HISTORY_CACHE_BYTES=0, SESSION_CACHE_MS=0), which is
+// what every read costs after a write of that user. SQLite always; PostgreSQL (one instance) from
+// --pg=URL, else BENCH_DATABASE_URL or TEST_DATABASE_URL, on a throwaway schema.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { startBareServer, startService } from '../children.mjs';
+import { startBareServer } from '../children.mjs';
+import { seededService } from '../history_service.mjs';
 
-const RATIO_BUDGET = 0.5;
-const P99_BUDGET_MS = 10;
+const BUDGETS = { sqlite: 0.5, postgres: 0.3 };
+const P99_TIMES_BARE = 3;
+const COLD_SHARE = 0.25;
+const COLD_P99_MS = 50;
 
 // One autocannon thread tops out near what a bare server answers, which would make every server
 // look as fast as the bare one: the load comes from several threads.
 const WORKERS = Math.min(4, Math.max(1, availableParallelism() - 2));
 
-function load(url, { connections, duration, headers, method = 'GET', body }) {
-  return autocannon({ url, connections, duration, headers, method, body, workers: WORKERS > 1 ? WORKERS : undefined });
+function load(url, { connections, duration, headers, body }) {
+  return autocannon({
+    url,
+    connections,
+    duration,
+    headers,
+    body,
+    workers: WORKERS > 1 ? WORKERS : undefined,
+  });
 }
 
-function figures(r) {
-  return { rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts };
+function figuresOf(r) {
+  return {
+    rps: Math.round(r.requests.average),
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    bad: r.non2xx + r.errors + r.timeouts,
+  };
+}
+
+/** One service run against the bare server with the same body; both warmed up first. */
+async function compare(base, token, page, connections, duration) {
+  const path = `/inkloom/app/ai/chat/history?page=${page}&size=10`;
+  // As the app asks: paging in the query and again in the JSON body of the GET.
+  const request = {
+    headers: { authorization: token, 'content-type': 'application/json' },
+    body: JSON.stringify({ page, size: 10 }),
+  };
+  const body = await (await fetch(base + path, { headers: { authorization: token } })).text();
+  const parsed = JSON.parse(body);
+  if (parsed.c !== 0 || parsed.d.data.length === 0)
+    throw new Error(`unexpected history answer: ${body.slice(0, 200)}`);
+  const bare = await startBareServer(body);
+  try {
+    await load(base + path, { connections, duration: 2, ...request });
+    await load(bare.url + path, { connections, duration: 2, ...request });
+    const svc = figuresOf(await load(base + path, { connections, duration, ...request }));
+    const ref = figuresOf(await load(bare.url + path, { connections, duration, ...request }));
+    return { svc, ref, bytes: Buffer.byteLength(body), total: Number(parsed.d.total) };
+  } finally {
+    await bare.close();
+  }
 }
 
 export default {
   name: 'service-history',
   description:
-    'GET history page (10 records, signed in) against a bare node:http server with the same body: requests/s, p50, p99 and the ratio. Options --connections=100 --duration=10 (s). Budget: ratio >= 0.5, p99 <= 10 ms.',
+    'GET history page (signed in) against a bare node:http server with the same body: requests/s, p50, p99 and the ratio, on SQLite and PostgreSQL; with --records=20000 page 1 and the last page, warm and cold. Options --records=60 --connections=100 --duration=10 (s) --pg=URL. Budgets: warm page 1 >= 0.5x bare on SQLite (p99 <= 3x bare), >= 0.3x on PostgreSQL; cold >= 0.25x warm with p99 <= 50 ms.',
   browserless: true,
   async run({ options }) {
     const connections = Number(options.connections ?? 100);
     const duration = Number(options.duration ?? 10);
-    const service = await startService('history');
-    let bare;
-    try {
-      const path = '/inkloom/app/ai/chat/history?page=1&size=10';
-      // As the app asks: paging in the query and again in the JSON body of the GET.
-      const request = {
-        headers: { authorization: service.token, 'content-type': 'application/json' },
-        body: JSON.stringify({ page: 1, size: 10 }),
-      };
-      const res = await fetch(service.url + path, { headers: { authorization: service.token } });
-      const body = await res.text();
-      const parsed = JSON.parse(body);
-      if (parsed.c !== 0 || parsed.d.data.length !== 10) throw new Error(`unexpected history answer: ${body.slice(0, 200)}`);
-      bare = await startBareServer(body);
-      // Warm both up (JIT, statement caches) before the measured runs.
-      await load(service.url + path, { connections, duration: 2, ...request });
-      await load(bare.url + path, { connections, duration: 2, ...request });
-      const svc = figures(await load(service.url + path, { connections, duration, ...request }));
-      const base = figures(await load(bare.url + path, { connections, duration, ...request }));
-      const ratio = svc.rps / base.rps;
-      return {
-        'body bytes': Buffer.byteLength(body),
-        'records in database': service.records,
-        connections,
-        'load threads': WORKERS,
-        'service req/s': svc.rps,
-        'service p50 ms': svc.p50,
-        'service p99 ms': svc.p99,
-        'service non-2xx/errors': svc.bad,
-        'bare node req/s': base.rps,
-        'bare node p50 ms': base.p50,
-        'bare node p99 ms': base.p99,
-        ratio,
-        'budget ratio >= 0.5': ratio >= RATIO_BUDGET ? 'met' : 'MISSED',
-        'budget p99 <= 10 ms': svc.p99 <= P99_BUDGET_MS ? 'met' : 'MISSED',
-      };
-    } finally {
-      await bare?.close();
-      await service.close();
+    const records = Number(options.records ?? 60);
+    const pgUrl = options.pg ?? process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+    const engines = pgUrl && options.pg !== 'none' ? ['sqlite', 'postgres'] : ['sqlite'];
+    const only = options.engine ? [options.engine] : engines;
+    const deep = records >= 1000;
+    const lastPage = Math.ceil(records / 10);
+    const figures = { records, connections, 'load threads': WORKERS, 'seconds per run': duration };
+    const phones = Array.from({ length: 20 }, (_, u) => `1380013${String(u).padStart(4, '0')}`);
+
+    for (const engine of only) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+      const seeded = await seededService({
+        engine,
+        dataDir,
+        pgUrl,
+        phones,
+        perUser: phones.map((_, u) => (u === 0 ? records : 60)),
+      });
+      try {
+        const token = seeded.tokens[0].accessToken;
+        const variants = deep
+          ? [
+              ['page 1 warm', 1, {}],
+              ['last page warm', lastPage, {}],
+              ['page 1 cold', 1, { HISTORY_CACHE_BYTES: '0', SESSION_CACHE_MS: '0' }],
+              ['last page cold', lastPage, { HISTORY_CACHE_BYTES: '0', SESSION_CACHE_MS: '0' }],
+            ]
+          : [['page 1 warm', 1, {}]];
+        const warm = {};
+        for (const [label, page, env] of variants) {
+          const service = await seeded.start(env);
+          let r;
+          try {
+            r = await compare(service.base, token, page, connections, duration);
+          } finally {
+            await service.stop();
+          }
+          const key = `${engine} ${label}`;
+          const ratio = Number((r.svc.rps / r.ref.rps).toFixed(3));
+          figures[`${key} body bytes`] = r.bytes;
+          figures[`${key} req/s`] = r.svc.rps;
+          figures[`${key} p50 ms`] = r.svc.p50;
+          figures[`${key} p99 ms`] = r.svc.p99;
+          if (r.svc.bad) figures[`${key} non-2xx/errors`] = r.svc.bad;
+          figures[`${key} bare req/s`] = r.ref.rps;
+          figures[`${key} bare p99 ms`] = r.ref.p99;
+          figures[`${key} ratio to bare`] = ratio;
+          if (label.endsWith('warm')) warm[page] = r.svc.rps;
+          if (label === 'page 1 warm') {
+            figures[`${key} budget ratio >= ${BUDGETS[engine]}`] =
+              ratio >= BUDGETS[engine] ? 'met' : 'MISSED';
+            if (engine === 'sqlite') {
+              figures[`${key} budget p99 <= ${P99_TIMES_BARE}x bare`] =
+                r.svc.p99 <= P99_TIMES_BARE * r.ref.p99 ? 'met' : 'MISSED';
+            }
+          }
+          if (label.endsWith('cold')) {
+            const share = Number((r.svc.rps / warm[1]).toFixed(3));
+            figures[`${key} / page 1 warm`] = share;
+            figures[`${key} budget >= ${COLD_SHARE}x warm, p99 <= ${COLD_P99_MS} ms`] =
+              share >= COLD_SHARE && r.svc.p99 <= COLD_P99_MS ? 'met' : 'MISSED';
+          }
+        }
+      } finally {
+        await seeded.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     }
+    if (!only.includes('postgres'))
+      figures.postgres = 'not measured: give --pg=URL or set BENCH_DATABASE_URL';
+    return figures;
   },
 };
