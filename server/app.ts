@@ -28,6 +28,8 @@ import {
   BodyDeadlines,
   capGetBody,
   clientErrorHandler,
+  clientFaultLine,
+  isClientFault,
   frameworkErrors,
   refuseStrayUpgrades,
   requireHost,
@@ -263,6 +265,10 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
     if (status >= 400 && status < 500) {
       return reply.status(status).send(fail(Codes.invalidInput, '请求格式不正确，请检查后重试'));
     }
+    if (isClientFault(error, request)) {
+      request.log.info(clientFaultLine(error), 'client went away before the request was in');
+      return reply.status(400).send(fail(Codes.invalidInput, Messages.badRequest));
+    }
     request.log.error({ err: error }, 'unhandled error');
     return reply.status(500).send(fail(Codes.internal, Messages.internal));
   });
@@ -275,7 +281,16 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
 
   // Before any route, so that it sees every route (only the speech simulator's accept an upgrade).
   if (config.speech.enabled) {
-    await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    await app.register(fastifyWebsocket, {
+      options: { maxPayload: MAX_FRAME_BYTES },
+      // Socket errors are mostly the client's (a frame over 1 MB, a reset); a handler's throw is ours.
+      errorHandler: (error, socket, request) => {
+        if (isClientFault(error))
+          request.log.info(clientFaultLine(error), 'speech socket ended by its client');
+        else request.log.error({ err: error }, 'speech socket failed');
+        socket.terminate();
+      },
+    });
     app.addHook('onRequest', refuseStrayUpgrades);
   }
 

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { DatabaseSettings } from './db/database';
 
@@ -40,6 +41,9 @@ export interface SpeechSimulatorConfig {
   /** Open speech sockets of the whole service, and of one client address. */
   maxSockets: number;
   maxSocketsPerAddress: number;
+  /** Syntheses made at once (each on a worker thread), and how many may wait beyond them. */
+  synthesisConcurrency: number;
+  synthesisQueue: number;
 }
 
 export const DEFAULT_SIM_TRANSCRIPT = '今天天气怎么样？';
@@ -215,6 +219,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       sessionTimeoutMs: int(env.XF_SIM_SESSION_TIMEOUT_S, 70, 'XF_SIM_SESSION_TIMEOUT_S') * 1000,
       maxSockets: int(env.XF_SIM_MAX_SOCKETS, 256, 'XF_SIM_MAX_SOCKETS'),
       maxSocketsPerAddress: int(env.XF_SIM_MAX_SOCKETS_PER_ADDRESS, 16, 'XF_SIM_MAX_SOCKETS_PER_ADDRESS'),
+      synthesisConcurrency: Math.max(
+        1,
+        int(env.XF_SIM_SYNTHESIS_CONCURRENCY, availableParallelism() - 1, 'XF_SIM_SYNTHESIS_CONCURRENCY'),
+      ),
+      synthesisQueue: int(env.XF_SIM_SYNTHESIS_QUEUE, 32, 'XF_SIM_SYNTHESIS_QUEUE'),
     },
   };
 }

@@ -12,6 +12,25 @@ import { fail } from './envelope';
 import { BODY_LIMIT } from './json_body';
 import { AppError, Codes, Messages } from './errors';
 
+const CLIENT_GONE = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'ERR_STREAM_PREMATURE_CLOSE']);
+
+/**
+ * Faults of the client's making: it went away mid-request (an abort or a reset), or broke the
+ * socket protocol (a frame over the limit, a bad frame). Anyone can cause these at will, so they
+ * are logged at info without a stack; the error level stays for the service's own faults.
+ */
+export function isClientFault(error: unknown, request?: FastifyRequest): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (CLIENT_GONE.has(code) || code.startsWith('WS_ERR_'))) return true;
+  return request !== undefined && (request.raw.aborted || request.raw.socket?.destroyed === true);
+}
+
+/** The one line for a client's fault: what happened, never a stack. */
+export function clientFaultLine(error: unknown): { code: string; reason: string } {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  return { code: String(e?.code ?? 'unknown'), reason: String(e?.message ?? '') };
+}
+
 /** The envelope of a failure, written straight on the socket (no request object exists yet). */
 export function answerOnSocket(socket: Duplex, status: number, code: number, message: string): void {
   // Nothing is written over an answer already begun on this connection.

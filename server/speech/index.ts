@@ -5,10 +5,11 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Clock } from '../clock';
 import type { SpeechSimulatorConfig } from '../config';
+import { clientFaultLine, isClientFault } from '../http/framework_errors';
 import { checkSignedUrl } from './auth';
 import { DictationSession } from './dictation';
 import { failure, newSid, XfCodes, XfError, type XfAnswer } from './protocol';
-import { answerSynthesis, readSynthesisRequest } from './synthesis';
+import { answerSynthesis, readSynthesisRequest, SynthesisPool } from './synthesis';
 
 /** One frame is at most a few kilobytes; this leaves room without letting a client fill memory. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -47,6 +48,12 @@ class SocketGate {
     if (mine > 0) this.byAddress.set(address, mine);
     else this.byAddress.delete(address);
   }
+}
+
+/** A client's own socket fault (a frame over the limit, a reset) is an info line without a stack. */
+function logSocketError(request: FastifyRequest, e: Error, sid: string, msg: string): void {
+  if (isClientFault(e)) request.log.info({ sid, ...clientFaultLine(e) }, msg);
+  else request.log.warn({ err: e, sid }, msg);
 }
 
 /** A client that does not answer the closing handshake is cut off after this. */
@@ -91,6 +98,8 @@ function sessionDeadlines(socket: WebSocket, settings: SpeechSimulatorConfig, si
 export function speechSimulatorRoutes(settings: SpeechSimulatorConfig, now: Clock): FastifyPluginAsync {
   return async (app) => {
     const gate = new SocketGate(settings.maxSockets, settings.maxSocketsPerAddress);
+    const pool = new SynthesisPool(settings.synthesisConcurrency, settings.synthesisQueue);
+    app.addHook('onClose', async () => pool.close());
     // A refused handshake is answered in plain HTTP before any upgrade, as the real gateway does;
     // so is one beyond the caps, which then holds no socket.
     const verify = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -146,7 +155,7 @@ export function speechSimulatorRoutes(settings: SpeechSimulatorConfig, now: Cloc
           }
           if (reply.close) socket.close(1000);
         });
-        socket.on('error', (e) => request.log.warn({ err: e, sid: session.sid }, 'dictation socket error'));
+        socket.on('error', (e) => logSocketError(request, e, session.sid, 'dictation socket error'));
       },
     );
 
@@ -159,7 +168,7 @@ export function speechSimulatorRoutes(settings: SpeechSimulatorConfig, now: Cloc
         let started = false;
         const deadlines = sessionDeadlines(socket, settings, sid);
         socket.on('close', () => gone.abort());
-        socket.on('error', (e) => request.log.warn({ err: e, sid }, 'synthesis socket error'));
+        socket.on('error', (e) => logSocketError(request, e, sid, 'synthesis socket error'));
         socket.on('message', (data) => {
           // One request per connection: anything after the first frame is not read.
           if (started) return;
@@ -175,7 +184,21 @@ export function speechSimulatorRoutes(settings: SpeechSimulatorConfig, now: Cloc
             socket.close(1000);
             return;
           }
-          answerSynthesis(synthesis, sid, settings.espeakPath, (a) => sendAnswer(socket, a), gone.signal)
+          const answering = answerSynthesis(
+            pool,
+            synthesis,
+            sid,
+            settings.espeakPath,
+            (a) => sendAnswer(socket, a),
+            gone.signal,
+          );
+          if (!answering) {
+            // Refused at once rather than queued without end: the client can try again later.
+            sendAnswer(socket, failure(sid, new XfError(XfCodes.overLimit, 'over max connect limit')));
+            socket.close(1000);
+            return;
+          }
+          answering
             .then((speech) => {
               if (speech?.espeakFailure)
                 request.log.warn(

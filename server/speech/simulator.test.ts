@@ -439,6 +439,48 @@ describe('synthesis requests', () => {
   });
 });
 
+describe('bounded synthesis', () => {
+  it('makes a set number at once, lets a set number wait, refuses the rest at once as busy, and /health stays quick', async () => {
+    const sim = await startSim({ espeakPath: '', synthesisConcurrency: 1, synthesisQueue: 1 });
+    const long = ttsFrame(LONG.repeat(12));
+    const running = synthesize(sim, long);
+    await new Promise((r) => setTimeout(r, 100));
+    const waiting = synthesize(sim, long);
+    await new Promise((r) => setTimeout(r, 100));
+    const t = Date.now();
+    const refused = await synthesize(sim, ttsFrame(SHORT));
+    expect(Date.now() - t).toBeLessThan(1000);
+    expect(refused.answers.map((a) => [a.code, a.message])).toEqual([[10800, 'over max connect limit']]);
+    expect(refused.closeCode).toBe(1000);
+
+    // The work is off the main thread: the health check answers at once meanwhile.
+    const base = `http://${sim.host}`;
+    const times: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const start = performance.now();
+      expect((await fetch(`${base}/health`)).status).toBe(200);
+      times.push(performance.now() - start);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    times.sort((a, b) => a - b);
+    expect(times[5]).toBeLessThan(50);
+
+    for (const run of await Promise.all([running, waiting])) {
+      expect(run.answers.every((a) => a.code === 0)).toBe(true);
+      expect(run.answers.at(-1)!.data!.status).toBe(2);
+    }
+  });
+
+  it('caps the text under 8,000 bytes, as the service does', async () => {
+    const sim = await startSim({ espeakPath: '' });
+    // 2,666 three-byte characters are 7,998 bytes; one more ASCII letter makes 7,999, one more 8,000.
+    const under = await synthesize(sim, ttsFrame(`${'好'.repeat(2666)}a`, { aue: 'raw' }));
+    expect(under.answers.at(-1)).toMatchObject({ code: 0 });
+    const at = await synthesize(sim, ttsFrame(`${'好'.repeat(2666)}ab`));
+    expect(at.answers).toEqual([expect.objectContaining({ code: 10163 })]);
+  });
+});
+
 describe('sockets that cannot hold the service', () => {
   const timed = (ws: WebSocket) => {
     const start = Date.now();
