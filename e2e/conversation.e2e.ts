@@ -146,7 +146,7 @@ test('a failed answer offers a retry that asks the same question again, once no 
 }) => {
   await openSignedIn(page, request);
   await openConversation(page);
-  await page.route('**/inkloom/app/ai/chat/send', (route) =>
+  await page.route('**/inkloom/app/ai/chat/stream', (route) =>
     route.fulfill({ contentType: 'application/json', body: '{"c":500,"m":"模型繁忙，请稍后再试"}' }),
   );
   await ask(page, '谢谢');
@@ -156,7 +156,7 @@ test('a failed answer offers a retry that asks the same question again, once no 
   await expect(list(page).getByText('思考中...')).toHaveCount(0);
   await expect(bar(page)).not.toHaveAttribute('inert', '');
 
-  await page.unroute('**/inkloom/app/ai/chat/send');
+  await page.unroute('**/inkloom/app/ai/chat/stream');
   // While another question is answered the retry cannot be taken, and it shows so.
   await ask(page, '你好');
   await expect(retry).toBeDisabled();
