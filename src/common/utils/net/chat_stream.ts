@@ -1,6 +1,7 @@
 import { QuestionAnswerModel } from '../../../models/question_answer_model';
 import { Log } from '../util/log_utils';
-import { NetCodes, NetMessages } from './error_handle';
+import { network } from '../../platform/network';
+import { ExceptionHandle, NetCodes, NetMessages, RequestFailure } from './error_handle';
 import { sessionHeaders } from './intercept';
 import { NetUtils, type JsonMap, type OnError } from './net_utils';
 
@@ -168,13 +169,15 @@ class StreamRun {
       return;
     }
     // The stream ended without its last event: the answer did not arrive whole.
-    if (!this.ended && !this.cancelled) this.fail(NetCodes.network, NetMessages.network);
+    this.transportFailure();
   }
 
+  /** Classified as the request client classifies its own: a time-out, no network, or the service. */
   private transportFailure(): void {
-    if (this.cancelled) return;
-    if (this.timedOut) this.fail(NetCodes.timeout, NetMessages.timeout);
-    else this.fail(NetCodes.network, NetMessages.network);
+    if (this.cancelled || this.ended) return;
+    const kind = this.timedOut ? 'receiveTimeout' : network().isOffline() ? 'unknown' : 'connectionError';
+    const e = ExceptionHandle.handleException(new RequestFailure(kind, 'chat stream failed'));
+    this.fail(e.code, e.msg);
   }
 
   /** A refusal before the answer started, or a service that answered whole. */
