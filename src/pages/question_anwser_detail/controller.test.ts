@@ -167,6 +167,30 @@ describe('an answer', () => {
   });
 });
 
+describe('asking again', () => {
+  it("sends the record's question as typed, the new exchange last, and waits while another is out", async () => {
+    reply = (r) => ({ body: answerJson(JSON.parse(r.body).content) });
+    const { state, controller } = open({ model: record('h1', '  为什么？ ') });
+    const kept = state.messageList[0];
+    controller.askAgain(kept);
+    expect(state.messageList.map((m) => [m.to, m.isLoading])).toEqual([
+      ['  为什么？ ', false],
+      ['  为什么？ ', true],
+    ]);
+    // Another tap while that question is out asks nothing more.
+    controller.askAgain(kept);
+    expect(state.messageList).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(state.messageList[1]).toMatchObject({ id: 'srv-1', isAnimation: true }));
+    expect(state.messageList[0]).toBe(kept);
+    // (An earlier test's screen posts its question as it closes: only this one's count.)
+    const mine = chatPosts().filter((r) => JSON.parse(r.body).content === '  为什么？ ');
+    expect(mine.map((r) => JSON.parse(r.body))).toEqual([
+      { content: '  为什么？ ', voiced: false, nature: '' },
+    ]);
+  });
+});
+
 describe('deleting', () => {
   function withRecords() {
     const opened = open({ model: record('a') });

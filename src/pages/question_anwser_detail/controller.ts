@@ -164,6 +164,13 @@ export class QuestionAnwserDetailController extends Controller {
     this.sendMessage(model.to ?? '');
   }
 
+  /** The action row's "重新回答": the record's question asked again, as if typed; the new exchange comes last. */
+  askAgain(model: QuestionAnswerModel): void {
+    // One question at a time, as the input bar allows.
+    if (this.state.isAnswering.value) return;
+    this.sendMessage(model.to ?? '');
+  }
+
   /**
    * Shows a record from the history at once; when it belongs to a conversation, the rest of that
    * conversation follows around it, the record kept in view, and questions asked here join it.

@@ -154,9 +154,12 @@ export class VendorUtils {
         const r = context.getBoundingClientRect();
         anchor = { x: r.x, y: r.y, width: r.width, height: r.height };
       }
-      const status = await share().shareFiles([{ bytes, mimeType: 'image/png', name: 'mine_share_pic.png' }], {
-        anchor,
-      });
+      const status = await share().shareFiles(
+        [{ bytes, mimeType: 'image/png', name: 'mine_share_pic.png' }],
+        {
+          anchor,
+        },
+      );
       if (status === 'success') ShowUtils.showText('分享成功');
     } catch (e) {
       Log.d(message(e));
@@ -165,6 +168,11 @@ export class VendorUtils {
 
   /** Saves the share picture to the album once the storage (or, above 12, photos) permission is there. */
   static async saveImageToaByAlumbUrl(): Promise<void> {
+    await VendorUtils.savePictureWithPermission(() => VendorUtils.loadAssetBytes(SHARE_PICTURE));
+  }
+
+  /** As "保存到相册" saves: the permission checks, then the album ("保存成功" on success). */
+  static async savePictureWithPermission(bytes: () => Promise<Uint8Array>): Promise<void> {
     try {
       const perms = permissions();
       const storage = await perms.status('storage');
@@ -181,10 +189,31 @@ export class VendorUtils {
           throw new Error(STORAGE_REFUSED);
         }
       }
-      const bytes = await VendorUtils.loadAssetBytes(SHARE_PICTURE);
-      await VendorUtils.saveImageToAlumb(bytes);
+      await VendorUtils.saveImageToAlumb(await bytes());
     } catch (e) {
       Log.d(message(e));
+    }
+  }
+
+  /**
+   * Hands a picture to the system share sheet ("分享成功" once a target took it). Where there is no
+   * sheet, a browser has offered it as a download, the way its album saves ("保存成功"); where
+   * neither could be done, it is saved as "保存到相册" saves.
+   */
+  static async sharePicture(bytes: Uint8Array, name: string, context?: ViewContext | null): Promise<void> {
+    try {
+      let anchor: ShareAnchor | undefined;
+      if (context) {
+        const r = context.getBoundingClientRect();
+        anchor = { x: r.x, y: r.y, width: r.width, height: r.height };
+      }
+      const status = await share().shareFiles([{ bytes, mimeType: 'image/png', name }], { anchor });
+      if (status === 'success') ShowUtils.showText('分享成功');
+      else if (status === 'downloaded') ShowUtils.showText('保存成功');
+      else if (status === 'unavailable') await VendorUtils.savePictureWithPermission(async () => bytes);
+    } catch (e) {
+      Log.d(message(e));
+      ShowUtils.showText('分享失败，请稍后重试');
     }
   }
 

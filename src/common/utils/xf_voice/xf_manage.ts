@@ -77,6 +77,14 @@ function answerData<D>(
  */
 let writingSynthesis: { owner: XfManage; channel: SocketChannel } | null = null;
 
+const synthesisListeners = new Set<(owner: XfManage) => void>();
+
+/** Called with the owner of every synthesis started anywhere in the app; returns the unsubscribe. */
+export function onSynthesisStarted(listener: (owner: XfManage) => void): () => void {
+  synthesisListeners.add(listener);
+  return () => synthesisListeners.delete(listener);
+}
+
 /**
  * Appends one synthesis's chunks to the voice file in the order they are handed in, each append
  * after the previous one has completed. Chunks that arrive while an append runs go together into
@@ -234,6 +242,7 @@ export class XfManage {
     const channel = sockets().connect(getTTSAuthUrl());
     this.synthesisChannel = channel;
     writingSynthesis = { owner: this, channel };
+    for (const l of [...synthesisListeners]) l(this);
     const writer = new VoiceFileWriter(() => writingSynthesis?.channel === channel);
     channel.onMessage((message) => {
       // Handled as it arrives, so the chunks reach the writer in arrival order.

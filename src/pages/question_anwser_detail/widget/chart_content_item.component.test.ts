@@ -7,11 +7,14 @@ import {
   ChartDeleteHistoryEvent,
   EventBusUtil,
 } from '@/common/utils/util/event_bus_util';
+import { setClipboard } from '@/common/platform/clipboard';
+import { MemoryClipboard } from '@/common/platform/clipboard/memory';
 import { setPlayer } from '@/common/platform/player';
 import { MemoryPlayer } from '@/common/platform/player/memory';
 import { setSockets } from '@/common/platform/socket';
 import { MemorySockets } from '@/common/platform/socket/memory';
 import { Log } from '@/common/utils/util/log_utils';
+import { ShowUtils } from '@/common/utils/util/show_utils';
 import { RecordUtil } from '@/common/utils/xf_voice/record_util';
 import { XfManage } from '@/common/utils/xf_voice/xf_manage';
 import { QuestionAnswerModel } from '@/models/question_answer_model';
@@ -334,5 +337,106 @@ describe('settled bubbles', () => {
     second.receive({ code: 0, data: { status: 2, audio: btoa('ID3') } });
     await new Promise((r) => setTimeout(r, 20));
     expect(player.plays).toEqual(['/tmp/voice.mp3']);
+  });
+});
+
+describe("a settled answer's action row", () => {
+  const row = (w: VueWrapper) => w.find('[aria-label="回答操作"]');
+  const button = (w: VueWrapper, name: string) =>
+    w.get(`[aria-label="回答操作"] button[aria-label="${name}"]`);
+
+  it('is hidden while the answer types, shown after the finish step and after stop', async () => {
+    const finished = mountItem(answerRecord('一二三'), false, true);
+    expect(row(finished).exists()).toBe(false);
+    vi.advanceTimersByTime(3 * 70 + 1000 + 50);
+    await nextTick();
+    expect(
+      row(finished)
+        .findAll('button')
+        .map((b) => b.attributes('aria-label')),
+    ).toEqual(['复制回答', '朗读回答', '分享回答']);
+    finished.unmount();
+
+    const stopped = mountItem(answerRecord('一二三四五六'), false, true);
+    vi.advanceTimersByTime(2 * 70 + 20);
+    await stopped.get('button[aria-label="停止"]').trigger('click');
+    expect(row(stopped).exists()).toBe(true);
+  });
+
+  it('copies the whole answer of the bubble, not a selection, and says so', async () => {
+    const board = new MemoryClipboard();
+    setClipboard(board);
+    const toasts: string[] = [];
+    vi.spyOn(ShowUtils, 'showText').mockImplementation((t: string) => void toasts.push(t));
+    const w = mountItem(answerRecord('第一行\n第二行，Hello'), false, false);
+    await button(w, '复制回答').trigger('click');
+    await vi.waitFor(() => expect(toasts).toEqual(['已复制']));
+    expect(board.writes).toEqual(['第一行\n第二行，Hello']);
+
+    // Refused by the platform: said too, not silently dropped.
+    vi.spyOn(board, 'write').mockRejectedValue(new Error('denied'));
+    await button(w, '复制回答').trigger('click');
+    await vi.waitFor(() => expect(toasts).toHaveLength(2));
+    expect(toasts[1]).toMatch(/复制失败/);
+  });
+
+  it('asks again through its owner, and not while another question is out', async () => {
+    const model = answerRecord('答');
+    const asked: QuestionAnswerModel[] = [];
+    wrapper = mount(ChartContentItem, {
+      props: {
+        model,
+        isQuestion: false,
+        isAnimation: false,
+        onAskAgain: (m) => asked.push(m),
+        askLocked: false,
+      },
+      attachTo: document.body,
+    });
+    await button(wrapper, '重新回答').trigger('click');
+    expect(asked).toEqual([model]);
+    await wrapper.setProps({ askLocked: true });
+    expect(button(wrapper, '重新回答').attributes('disabled')).toBeDefined();
+  });
+
+  it('reads aloud with a state and a name, and stops when another screen covers it or it goes', async () => {
+    vi.useRealTimers();
+    const sockets = new MemorySockets();
+    setSockets(sockets);
+    const player = new MemoryPlayer();
+    setPlayer(player);
+    AppRoute.install(RouterPages.pages);
+    const own = AppRoute.navigator.top!;
+    wrapper = mount(ChartContentItem, {
+      props: { model: answerRecord('今天天气很好'), isQuestion: false, isAnimation: false },
+      attachTo: document.body,
+      global: { provide: { [RouteEntryKey as symbol]: own } },
+    });
+    const w = wrapper;
+    await button(w, '朗读回答').trigger('click');
+    expect(button(w, '停止朗读').attributes('aria-pressed')).toBe('true');
+    expect(
+      Buffer.from((sockets.last!.frames[0] as { data: { text: string } }).data.text, 'base64').toString(),
+    ).toBe('今天天气很好');
+    sockets.last!.receive({ code: 0, data: { status: 2, audio: btoa('ID3') } });
+    await vi.waitFor(() => expect(player.plays).toHaveLength(1));
+
+    await button(w, '停止朗读').trigger('click');
+    expect(player.state).toBe('stopped');
+    expect(button(w, '朗读回答').attributes('aria-pressed')).toBe('false');
+
+    await button(w, '朗读回答').trigger('click');
+    AppRoute.pushLoginView();
+    await nextTick();
+    expect(button(w, '朗读回答').attributes('aria-pressed')).toBe('false');
+    expect(sockets.last!.closed).toBe(true);
+    AppRoute.pop();
+
+    await button(w, '朗读回答').trigger('click');
+    sockets.last!.receive({ code: 0, data: { status: 2, audio: btoa('ID3') } });
+    await vi.waitFor(() => expect(player.plays).toHaveLength(2));
+    w.unmount();
+    wrapper = null;
+    expect(player.state).toBe('stopped');
   });
 });

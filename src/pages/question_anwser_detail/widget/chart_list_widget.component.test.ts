@@ -180,3 +180,18 @@ describe('a conversation of 5,000 records', () => {
     wrapper.unmount();
   });
 });
+
+it('the action row comes only under a settled answer: not on a pending or failed record', () => {
+  const pending = Object.assign(new QuestionAnswerModel(), { to: '在想', isLoading: true });
+  const failedOne = Object.assign(new QuestionAnswerModel(), { to: '失败了', isLoading: true });
+  const { wrapper } = host([pending, failedOne, rec('a', '旧答')], new Set([failedOne]));
+  const rows = wrapper.findAll('.chart-record').map((r) => r.find('[aria-label="回答操作"]'));
+  expect(rows.map((r) => r.exists())).toEqual([false, false, true]);
+  expect(rows[2].findAll('button').map((b) => b.attributes('aria-label'))).toEqual([
+    '复制回答',
+    '重新回答',
+    '朗读回答',
+    '分享回答',
+  ]);
+  wrapper.unmount();
+});
