@@ -27,7 +27,7 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
 
 test('copy, ask again, read aloud and stop, share as a picture', async ({ page, context, request }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() });
-  await openSignedIn(page, request);
+  const session = await openSignedIn(page, request);
   await openConversation(page);
   await ask(page, '为什么天空是蓝色的？');
   const answer = answers(page).first();
@@ -85,6 +85,13 @@ test('copy, ask again, read aloud and stop, share as a picture', async ({ page, 
   await expect(answers(page).first().getByRole('button', { name: '重新回答' })).toHaveCount(0);
   await expect(answers(page).nth(0).getByText('内容由AI生成，仅供参考')).toBeVisible({ timeout: 20_000 });
   await expect(answers(page)).toHaveCount(2);
+  const kept = await request.get('/inkloom/app/ai/chat/history?page=1&size=10', {
+    headers: { Authorization: session.accessToken },
+  });
+  const records: { to: string; conversationId: string | null }[] = (await kept.json()).d.data;
+  expect(records.map((r) => r.to)).toEqual(['为什么天空是蓝色的？', '为什么天空是蓝色的？']);
+  expect(records[0].conversationId).toBeTruthy();
+  expect(records[1].conversationId).toBe(records[0].conversationId);
 
   // The saved picture, looked at.
   await page.setContent(
@@ -117,9 +124,12 @@ test('history search: a word finds a past answer, which opens', async ({ page, r
   await expect(hit.locator('mark').first()).toHaveText('散射');
   await shot(page, 'history-search-pop');
   await hit.click();
-  await expect(questions(page)).toHaveCount(1);
-  await expect(questions(page).locator('.chart-bubble')).toHaveText('为什么天空是蓝色的？');
-  await expect(answers(page).first()).toContainText('散射');
+  // Its whole conversation, oldest at the top, the found record in view.
+  await expect(questions(page).locator('.chart-bubble')).toHaveText(['100%_确定', '为什么天空是蓝色的？']);
+  const found = list(page).locator('.chart-record', { hasText: '为什么天空是蓝色的？' });
+  await expect(found.locator('[data-side="question"]')).toBeInViewport();
+  await expect(found.locator('[data-side="answer"]')).toContainText('散射');
+  await shot(page, 'history-search-opened');
   await page.getByRole('button', { name: '返回' }).click();
 
   // The empty conversation's history tab: the field empties back to the history.
@@ -135,6 +145,8 @@ test('history search: a word finds a past answer, which opens', async ({ page, r
   await panelSearch.fill('天空');
   await expect(panel.locator('.eh-history mark')).toHaveText(['天空']);
   await panel.locator('.eh-history').first().click();
-  await expect(questions(page)).toHaveCount(1);
-  await expect(questions(page).locator('.chart-bubble')).toHaveText('为什么天空是蓝色的？');
+  await expect(questions(page).locator('.chart-bubble')).toHaveText(['100%_确定', '为什么天空是蓝色的？']);
+  await expect(
+    list(page).locator('.chart-record', { hasText: '为什么天空是蓝色的？' }).locator('[data-side="question"]'),
+  ).toBeInViewport();
 });
