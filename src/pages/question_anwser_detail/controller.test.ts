@@ -185,8 +185,10 @@ describe('asking again', () => {
     expect(state.messageList[0]).toBe(kept);
     // (An earlier test's screen posts its question as it closes: only this one's count.)
     const mine = chatPosts().filter((r) => JSON.parse(r.body).content === '  为什么？ ');
+    // In this screen's conversation.
+    expect(state.conversationId).toBeTruthy();
     expect(mine.map((r) => JSON.parse(r.body))).toEqual([
-      { content: '  为什么？ ', voiced: false, nature: '' },
+      { content: '  为什么？ ', voiced: false, nature: '', conversationId: state.conversationId },
     ]);
   });
 });
