@@ -1,4 +1,4 @@
-import type { Exchange } from '../db/chats';
+import type { ChatRepository, Exchange } from '../db/chats';
 import type { ChatTurn } from './engine';
 
 export interface ContextBudget {
@@ -38,4 +38,16 @@ export function buildContext(
     turns.push({ role: 'user', content: kept[i].question }, { role: 'assistant', content: kept[i].answer });
   }
   return turns;
+}
+
+/** The context of a follow-up in a conversation, read from the asker's own records only. */
+export async function conversationContext(
+  chats: ChatRepository,
+  userId: number,
+  conversationId: string | null | undefined,
+  budget: ContextBudget,
+): Promise<ChatTurn[]> {
+  if (!conversationId) return [];
+  const { first, last } = await chats.contextOf(userId, conversationId, budget.exchanges + 1);
+  return buildContext(first, last, budget);
 }

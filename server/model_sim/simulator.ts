@@ -206,7 +206,8 @@ export async function startModelSimulator(
         res.destroy();
         return;
       }
-      await sleep(b.firstPieceMs);
+      // A whole answer comes when the model has written all of it, as a real one does.
+      await sleep(b.firstPieceMs + ((parts.length - 1) * 1000) / Math.max(0.001, b.piecesPerSecond));
       record.piecesSent = parts.length;
       return json(res, 200, {
         id: 'chatcmpl-sim',

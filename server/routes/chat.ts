@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { AnswerEngineError, type Answer } from '../answer';
-import { buildContext } from '../answer/context';
+import { conversationContext } from '../answer/context';
 import type { ChatTurn } from '../answer/engine';
 import { isoUtc } from '../clock';
 import type { ChatRow } from '../db/chats';
@@ -116,15 +116,11 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
     app.addHook('preHandler', requireUser(ctx.accounts));
 
     // Only the asker's own records of that conversation, within the budget; none without an id.
-    const contextFor = async (
-      user: UserRow,
-      conversationId: string | null | undefined,
-    ): Promise<ChatTurn[]> => {
-      if (!conversationId) return [];
-      const budget = { exchanges: ctx.config.contextExchanges, chars: ctx.config.contextChars };
-      const { first, last } = await ctx.repos.chats.contextOf(user.id, conversationId, budget.exchanges + 1);
-      return buildContext(first, last, budget);
-    };
+    const contextFor = (user: UserRow, conversationId: string | null | undefined): Promise<ChatTurn[]> =>
+      conversationContext(ctx.repos.chats, user.id, conversationId, {
+        exchanges: ctx.config.contextExchanges,
+        chars: ctx.config.contextChars,
+      });
     const takeTurn = async (user: UserRow) => {
       if (!(await ctx.limits.chat.take(String(user.id)))) {
         throw new AppError(Codes.tooFast, '提问太频繁了，请稍等一会儿再试', 429);

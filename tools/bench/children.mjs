@@ -54,3 +54,8 @@ export function startBareServer(body) {
     child.send({ body });
   });
 }
+
+/** The model simulator with the service answering through it ("app"), or the context cost ("context"). */
+export function startModelChild(mode, env = {}) {
+  return start('model_child.ts', [mode], { LOG_LEVEL: 'warn', ...env }, ['--import', 'tsx']);
+}
