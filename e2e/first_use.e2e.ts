@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { openApp, openConversation, openSignedIn, openTab, tabPane } from './session';
 
@@ -208,4 +208,66 @@ test('a request that fails while the device is offline says to check the network
   await expect(page.getByRole('status').filter({ hasText: '服务器异常' })).toHaveCount(0);
   await page.screenshot({ path: 'test-results/first_use/offline.png' });
   await context.setOffline(false);
+});
+
+/** Signed in, from the Q&A tab to a conversation, whose microphone opens the voice panel. */
+async function openVoicePanel(page: Page, request: APIRequestContext) {
+  await openSignedIn(page, request);
+  await openConversation(page);
+  await page.getByRole('button', { name: '语音提问' }).click();
+  const panel = page.getByTestId('voice-panel');
+  const status = panel.locator('.voice-status');
+  await expect(status).toHaveAttribute('data-status', 'preparing');
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const box = (await page.getByTestId('voice-hold').boundingBox())!;
+  /** Holds the hold area for three seconds and lets go inside it. */
+  const speak = async () => {
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(status).toHaveAttribute('data-status', 'recording');
+    await page.waitForTimeout(3000);
+    await page.mouse.up();
+    await expect(status).toHaveAttribute('data-status', 'loading');
+  };
+  return { panel, status, speak };
+}
+
+test('voice: a question whose request fails waits in the question field; a silent dictation gives up with a message', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  // Set before the app starts, which takes the page's WebSocket once: the first dictation reaches
+  // the speech simulator, the second one a service that never answers.
+  let dictations = 0;
+  await page.routeWebSocket(/\/v2\/iat/, (ws) => {
+    dictations += 1;
+    if (dictations === 1) ws.connectToServer();
+  });
+  // The service fails the question once it has been recognised.
+  await page.route('**/inkloom/app/ai/chat/send', (route) =>
+    route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: '{"c":5030,"m":"服务繁忙，请稍后再试"}',
+    }),
+  );
+  const { panel, status, speak } = await openVoicePanel(page, request);
+  await speak();
+  await expect(page.getByRole('status').filter({ hasText: '服务繁忙，请稍后再试' })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(status).toHaveAttribute('data-status', 'preparing');
+
+  // The second dictation: a service that takes the recording and never answers.
+  await speak();
+  await expect(page.getByRole('status').filter({ hasText: '语音识别失败，请重试' })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(status).toHaveAttribute('data-status', 'preparing');
+
+  await panel.getByRole('button', { name: '关闭语音' }).click();
+  await expect(panel).toHaveCount(0);
+  await expect(page.getByRole('textbox', { name: '向AI提问' })).toHaveValue('今天天气怎么样？');
+  await page.screenshot({ path: 'test-results/first_use/voice-unsent.png' });
 });

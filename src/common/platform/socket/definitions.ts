@@ -6,6 +6,8 @@ export interface SocketChannel {
   close(): void;
   /** Every later text message of this connection. */
   onMessage(listener: (text: string) => void): void;
+  /** Once, when the connection fails or the other side ends it; never after our own `close`. */
+  onEnd(listener: () => void): void;
 }
 
 /** Opens WebSocket client connections. */

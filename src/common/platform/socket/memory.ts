@@ -5,6 +5,7 @@ export class MemorySocketChannel implements SocketChannel {
   readonly sent: string[] = [];
   closed = false;
   private readonly _listeners: Array<(text: string) => void> = [];
+  private readonly _endListeners: Array<() => void> = [];
 
   constructor(readonly url: string) {}
 
@@ -18,6 +19,17 @@ export class MemorySocketChannel implements SocketChannel {
 
   onMessage(listener: (text: string) => void): void {
     this._listeners.push(listener);
+  }
+
+  onEnd(listener: () => void): void {
+    this._endListeners.push(listener);
+  }
+
+  /** The service ends the connection (or it breaks); a connection closed by the client reports nothing. */
+  end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const l of this._endListeners.splice(0)) l();
   }
 
   /** A message from the service; a closed connection delivers nothing. */

@@ -75,3 +75,41 @@ describe('web sockets', () => {
     }).not.toThrow();
   });
 });
+
+describe('the end of a connection', () => {
+  it.each(['close', 'error'])('a connection the other side ends (%s) is reported once', (kind) => {
+    const channel = service().connect('ws://h/v2/iat');
+    const socket = FakeSocket.last!;
+    let ends = 0;
+    channel.onEnd(() => ends++);
+    socket.open();
+    socket.dispatchEvent(new Event(kind));
+    socket.dispatchEvent(new Event('close'));
+    expect(ends).toBe(1);
+  });
+
+  it('our own close is not reported', () => {
+    const channel = service().connect('ws://h/v2/iat');
+    const socket = FakeSocket.last!;
+    let ends = 0;
+    channel.onEnd(() => ends++);
+    channel.close();
+    socket.dispatchEvent(new Event('close'));
+    expect(ends).toBe(0);
+  });
+
+  it('a connection that cannot be made is reported, after the caller has listened', async () => {
+    const Failing = class {
+      constructor() {
+        throw new Error('blocked');
+      }
+    };
+    const channel = new WebSockets(Failing as unknown as new (url: string) => WebSocket).connect(
+      'ws://h/v2/tts',
+    );
+    let ends = 0;
+    channel.onEnd(() => ends++);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ends).toBe(1);
+  });
+});

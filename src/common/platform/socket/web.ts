@@ -4,12 +4,13 @@ type SocketConstructor = new (url: string) => WebSocket;
 
 /**
  * The WebSocket of the page (also inside the native shells' web view). A connection that fails or
- * breaks only ends: the speech clients rely on answers, not on connection events.
+ * that the other side ends is reported once through `onEnd`, so a client does not wait for ever.
  */
 class WebSocketChannel implements SocketChannel {
   private readonly _socket: WebSocket | null;
   private readonly _queue: string[] = [];
   private readonly _listeners: Array<(text: string) => void> = [];
+  private readonly _endListeners: Array<() => void> = [];
   private _closed = false;
 
   constructor(Ctor: SocketConstructor, url: string) {
@@ -21,7 +22,11 @@ class WebSocketChannel implements SocketChannel {
       console.log('WebSocket 无法连接', e instanceof Error ? e.name : 'error');
     }
     this._socket = socket;
-    if (!socket) return;
+    if (!socket) {
+      // After the caller has had the chance to listen.
+      setTimeout(() => this._ended(), 0);
+      return;
+    }
     socket.addEventListener('open', () => {
       for (const frame of this._queue.splice(0)) socket.send(frame);
     });
@@ -29,8 +34,17 @@ class WebSocketChannel implements SocketChannel {
       if (this._closed || typeof event.data !== 'string') return;
       for (const l of this._listeners) l(event.data);
     });
-    // Without a listener some runtimes report the failure as an uncaught error.
-    socket.addEventListener('error', () => undefined);
+    // Also keeps some runtimes from reporting the failure as an uncaught error.
+    socket.addEventListener('error', () => this._ended());
+    socket.addEventListener('close', () => this._ended());
+  }
+
+  private _ended(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._queue.length = 0;
+    this._listeners.length = 0;
+    for (const l of this._endListeners.splice(0)) l();
   }
 
   send(text: string): void {
@@ -45,6 +59,7 @@ class WebSocketChannel implements SocketChannel {
     this._closed = true;
     this._queue.length = 0;
     this._listeners.length = 0;
+    this._endListeners.length = 0;
     try {
       this._socket?.close(1000);
     } catch {
@@ -54,6 +69,10 @@ class WebSocketChannel implements SocketChannel {
 
   onMessage(listener: (text: string) => void): void {
     if (!this._closed) this._listeners.push(listener);
+  }
+
+  onEnd(listener: () => void): void {
+    if (!this._closed) this._endListeners.push(listener);
   }
 }
 

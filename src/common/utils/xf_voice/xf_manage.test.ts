@@ -5,7 +5,7 @@ import { setSockets } from '@/common/platform/socket';
 import { MemorySockets, type MemorySocketChannel } from '@/common/platform/socket/memory';
 import { Log } from '../util/log_utils';
 import { JsonConvert, Message, Result, ResponseMessageData } from './response_data_entity';
-import { Decoder, XfManage } from './xf_manage';
+import { Decoder, SPEECH_ANSWER_DEADLINE_MS, XfManage } from './xf_manage';
 
 /** A file system whose appends take the given times in turn, so a later one could overtake. */
 class UnevenFiles extends MemoryFiles {
@@ -419,4 +419,100 @@ describe('synthesis', () => {
     expect([iat.closed, tts.closed]).toEqual([true, true]);
     expect(fs.files.has(voice)).toBe(false);
   });
+});
+
+describe('a connection that fails, ends early or stays silent', () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  type Kind = 'dictation' | 'synthesis';
+  function start(kind: Kind) {
+    const xf = new XfManage();
+    const done: string[] = [];
+    const failures: number[] = [];
+    if (kind === 'dictation')
+      xf.speachToText(
+        pcm(1280),
+        (t) => done.push(t),
+        () => failures.push(1),
+      );
+    else xf.textToSpeach('你好', (p) => done.push(p), { onFailure: () => failures.push(1) });
+    return { xf, done, failures, channel: sockets.last! };
+  }
+  const final = (kind: Kind) =>
+    kind === 'dictation'
+      ? result(2, ['好'], {}, 2)
+      : { code: 0, message: 'success', sid: 't', data: { audio: b64([1, 2]), status: 2 } };
+  const partial = (kind: Kind) =>
+    kind === 'dictation'
+      ? result(1, ['你'])
+      : { code: 0, message: 'success', sid: 't', data: { audio: b64([1]), status: 1 } };
+
+  it.each<Kind>(['dictation', 'synthesis'])(
+    '%s: silent for 15 s ends the session once, closes the socket, and a late answer changes nothing',
+    async (kind) => {
+      const { done, failures, channel } = start(kind);
+      await vi.advanceTimersByTimeAsync(SPEECH_ANSWER_DEADLINE_MS - 1);
+      expect(failures).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(failures).toEqual([1]);
+      expect(channel.closed).toBe(true);
+      channel.closed = false;
+      channel.receive(final(kind));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(done).toEqual([]);
+      expect(failures).toEqual([1]);
+    },
+  );
+
+  it.each<Kind>(['dictation', 'synthesis'])(
+    '%s: a connection the service ends before the last answer fails at once',
+    async (kind) => {
+      const { done, failures, channel } = start(kind);
+      channel.receive(partial(kind));
+      channel.end();
+      expect(failures).toEqual([1]);
+      expect(channel.closed).toBe(true);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(failures).toEqual([1]);
+      expect(done).toEqual([]);
+    },
+  );
+
+  it.each<Kind>(['dictation', 'synthesis'])(
+    '%s: every answer gives the service another 15 s; the end after the last answer is no failure',
+    async (kind) => {
+      const { done, failures, channel } = start(kind);
+      await vi.advanceTimersByTimeAsync(10_000);
+      channel.receive(partial(kind));
+      await vi.advanceTimersByTimeAsync(10_000);
+      channel.receive(final(kind));
+      await vi.advanceTimersByTimeAsync(100);
+      channel.end();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(done).toHaveLength(1);
+      expect(failures).toEqual([]);
+    },
+  );
+
+  it('dispose ends the deadline with the connections: no failure is reported to an owner that has gone', async () => {
+    const d = start('dictation');
+    const s = start('synthesis');
+    d.xf.dispose();
+    s.xf.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([d.failures, s.failures]).toEqual([[], []]);
+  });
+});
+
+it('a synthesis replaced by another owner ends as a failure for its owner, one replaced by its own owner does not', () => {
+  const failed: string[] = [];
+  const a = new XfManage();
+  const b = new XfManage();
+  a.textToSpeach('一', () => {}, { onFailure: () => failed.push('a1') });
+  a.textToSpeach('二', () => {}, { onFailure: () => failed.push('a2') });
+  expect(failed).toEqual([]);
+  b.textToSpeach('三', () => {}, { onFailure: () => failed.push('b') });
+  expect(failed).toEqual(['a2']);
+  a.dispose();
+  b.dispose();
 });

@@ -12,6 +12,8 @@ export const FRAME_BYTES = 1280;
 /** Every frame of a recording leaves after this one delay, in one burst. */
 export const FRAME_DELAY_MS = 40;
 export const DEFAULT_ROLE = 'aisjiuxu';
+/** A session whose service says nothing for this long is given up (each answer restarts it). */
+export const SPEECH_ANSWER_DEADLINE_MS = 15_000;
 
 const AUDIO_FORMAT = 'audio/L16;rate=16000';
 
@@ -41,6 +43,17 @@ export class Decoder {
     for (const m of this.messages) if (!m.deleted) text += m.text;
     return text;
   }
+}
+
+/** Whether a synthesis answer is its last chunk (the one that completes the voice file). */
+function isLastAudio(message: string): boolean {
+  let json: { code?: unknown; data?: { status?: unknown; audio?: unknown } } | undefined;
+  try {
+    json = JSON.parse(message) as typeof json;
+  } catch {
+    return false;
+  }
+  return json?.code === 0 && json.data?.status === 2 && typeof json.data.audio === 'string';
 }
 
 function utf8Base64(text: string): string {
@@ -75,7 +88,7 @@ function answerData<D>(
  * The one synthesis that may write the shared voice file: a newer one anywhere in the app closes
  * the older, whose late chunks and report are then dropped.
  */
-let writingSynthesis: { owner: XfManage; channel: SocketChannel } | null = null;
+let writingSynthesis: { owner: XfManage; channel: SocketChannel; watch?: SessionWatch } | null = null;
 
 const synthesisListeners = new Set<(owner: XfManage) => void>();
 
@@ -138,6 +151,50 @@ class VoiceFileWriter {
   }
 }
 
+/**
+ * Watches one session: a failure is reported once, when the connection ends before the session's
+ * last answer or the service stays silent past the deadline; the session's socket is then closed.
+ */
+class SessionWatch {
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _over = false;
+
+  constructor(
+    private readonly _channel: SocketChannel,
+    private readonly _what: string,
+    private readonly _onFailure: (() => void) | undefined,
+  ) {
+    _channel.onEnd(() => this.fail('连接已断开'));
+    this.answered();
+  }
+
+  /** Ended: a later answer belongs to no session. */
+  get over(): boolean {
+    return this._over;
+  }
+
+  /** The service answered: another full deadline from now. */
+  answered(): void {
+    if (this._over) return;
+    clearTimeout(this._timer);
+    this._timer = setTimeout(() => this.fail('超时无应答'), SPEECH_ANSWER_DEADLINE_MS);
+  }
+
+  /** The session ended as it should, or its owner ended it: nothing more is reported. */
+  finish(): void {
+    this._over = true;
+    clearTimeout(this._timer);
+  }
+
+  fail(reason: string): void {
+    if (this._over) return;
+    this.finish();
+    Log.d(`${this._what}失败：${reason}`);
+    this._channel.close();
+    this._onFailure?.();
+  }
+}
+
 /** The app's client of the dictation and synthesis services; every owner creates its own. */
 export class XfManage {
   decoder = new Decoder();
@@ -145,17 +202,32 @@ export class XfManage {
   synthesisChannel: SocketChannel | null = null;
   /** Status of the next audio frame: 0 first, 1 continuation. */
   frameStatus = 0;
+  private _recognitionWatch: SessionWatch | null = null;
+  private _synthesisWatch: SessionWatch | null = null;
 
   // ------------------------------------------------------------------------------------------
   // Recognition
   // ------------------------------------------------------------------------------------------
 
-  /** Sends a finished recording; `onResult` gets the whole text once, when the service ends. */
-  speachToText(audio: ArrayLike<number>, onResult: (text: string) => void): void {
+  /**
+   * Sends a finished recording; `onResult` gets the whole text once, when the service ends. A
+   * connection that breaks first, or a service silent for 15 s, ends in `onFailure` instead.
+   */
+  speachToText(audio: ArrayLike<number>, onResult: (text: string) => void, onFailure?: () => void): void {
+    this._recognitionWatch?.finish();
     this.recognitionChannel?.close();
     const channel = sockets().connect(getSSTAuthUrl());
     this.recognitionChannel = channel;
-    channel.onMessage((message) => this._onMesageEvent(message, onResult));
+    const watch = new SessionWatch(channel, '语音识别', onFailure);
+    this._recognitionWatch = watch;
+    channel.onMessage((message) => {
+      if (watch.over) return;
+      watch.answered();
+      this._onMesageEvent(message, (text) => {
+        watch.finish();
+        onResult(text);
+      });
+    });
     this._translate(audio);
   }
 
@@ -234,17 +306,37 @@ export class XfManage {
    * Speaks `text` with the voice `role` into the voice file; `onAudio` gets the file's path once,
    * after the last chunk is on disk. A newer synthesis (of any owner) replaces this one.
    */
-  textToSpeach(text: string, onAudio: (path: string) => void, options: { role?: string } = {}): void {
+  textToSpeach(
+    text: string,
+    onAudio: (path: string) => void,
+    options: { role?: string; onFailure?: () => void } = {},
+  ): void {
     // File operations run in call order, so this delete completes before the first append.
     void deleteVoicePath().catch((e: unknown) => Log.d(`删除语音文件失败 ${String(e)}`));
+    this._synthesisWatch?.finish();
     this.synthesisChannel?.close();
-    if (writingSynthesis && writingSynthesis.owner !== this) writingSynthesis.channel.close();
+    if (writingSynthesis && writingSynthesis.owner !== this) {
+      // Another owner's synthesis will not finish now: it ends as a failure, so that owner rests.
+      const replaced = writingSynthesis;
+      writingSynthesis = null;
+      replaced.channel.close();
+      replaced.watch?.fail('被新的朗读取代');
+    }
     const channel = sockets().connect(getTTSAuthUrl());
     this.synthesisChannel = channel;
-    writingSynthesis = { owner: this, channel };
+    const watch = new SessionWatch(channel, '语音合成', () => {
+      if (writingSynthesis?.channel === channel) writingSynthesis = null;
+      options.onFailure?.();
+    });
+    writingSynthesis = { owner: this, channel, watch };
     for (const l of [...synthesisListeners]) l(this);
     const writer = new VoiceFileWriter(() => writingSynthesis?.channel === channel);
+    this._synthesisWatch = watch;
     channel.onMessage((message) => {
+      if (watch.over) return;
+      watch.answered();
+      // The last chunk ends the session: closing the socket afterwards is no failure.
+      if (isLastAudio(message)) watch.finish();
       // Handled as it arrives, so the chunks reach the writer in arrival order.
       this._onAudioEvent(message, onAudio, channel, writer).catch((e: unknown) =>
         Log.d(`写入语音文件失败 ${e instanceof Error ? e.message : String(e)}`),
@@ -299,6 +391,8 @@ export class XfManage {
 
   /** Closes both connections and starts deleting the voice file; called when the owner goes away. */
   dispose(): void {
+    this._recognitionWatch?.finish();
+    this._synthesisWatch?.finish();
     this.recognitionChannel?.close();
     this.recognitionChannel = null;
     this.synthesisChannel?.close();

@@ -26,13 +26,14 @@ function host(initial: QuestionAnswerModel[], failed = new Set<QuestionAnswerMod
   const models = shallowRef(initial);
   const retried: QuestionAnswerModel[] = [];
   const controller = new ScrollController();
-  const Host = defineComponent(() => () =>
-    h(ChartListWidget, {
-      controller,
-      models: models.value,
-      isFailed: (m: QuestionAnswerModel) => failed.has(m),
-      onRetry: (m: QuestionAnswerModel) => retried.push(m),
-    }),
+  const Host = defineComponent(
+    () => () =>
+      h(ChartListWidget, {
+        controller,
+        models: models.value,
+        isFailed: (m: QuestionAnswerModel) => failed.has(m),
+        onRetry: (m: QuestionAnswerModel) => retried.push(m),
+      }),
   );
   return { wrapper: mount(Host, { attachTo: document.body }), models, retried, controller };
 }
@@ -76,7 +77,7 @@ it('deleting another record does not restart an answer that is typing', async ()
   wrapper.unmount();
 });
 
-it('the answered record taking the pending one\'s place is typed out afresh', async () => {
+it("the answered record taking the pending one's place is typed out afresh", async () => {
   const pending = Object.assign(new QuestionAnswerModel(), { to: '问', isLoading: true });
   const { wrapper, models } = host([pending]);
   models.value = [rec('n', '新回答', { isAnimation: true })];
@@ -91,7 +92,8 @@ it('the answered record taking the pending one\'s place is typed out afresh', as
 describe('a conversation of 5,000 records', () => {
   // Newest first, as the screen hands them over.
   const many = () => Array.from({ length: 5000 }, (_, i) => rec(`m${4999 - i}`, `答${4999 - i}的回答`));
-  const box = (w: ReturnType<typeof host>['wrapper']) => w.get('[data-testid="chart-list"]').element as HTMLElement;
+  const box = (w: ReturnType<typeof host>['wrapper']) =>
+    w.get('[data-testid="chart-list"]').element as HTMLElement;
   async function scrollTo(w: ReturnType<typeof host>['wrapper'], offset: number) {
     box(w).scrollTop = -offset;
     box(w).dispatchEvent(new Event('scroll'));

@@ -200,4 +200,23 @@ describe('the voice button', () => {
     expect(newModels).toEqual([answered]);
     view.unmount();
   });
+
+  it.each([
+    ['an empty field', '', '今天几号'],
+    ['a field with text typed meanwhile', '还有', '还有 今天几号'],
+  ])('a spoken question that could not be sent goes back into %s', async (_n, typed, field) => {
+    const { w, text } = mountBar();
+    let unsent: ((t: string) => void) | undefined;
+    registerVoicePanel((_onNewModel, _id, onUnsent) => {
+      unsent = onUnsent;
+      return h('div', '语音面板');
+    });
+    await w.get('button[aria-label="语音提问"]').trigger('click');
+    await flushPromises();
+    const view = mount(() => h('div', [topPopup()!.popup!.render()]));
+    text.value = typed;
+    unsent!('今天几号');
+    expect(text.value).toBe(field);
+    view.unmount();
+  });
 });

@@ -60,6 +60,8 @@ export class SendVoiceMessageState {
 
   private _shown = true;
   private _pressing = false;
+  /** The 60-second limit ended this press: the finger's later release changes nothing. */
+  private _endedByLimit = false;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _listen = (s: PlayerState) => this._onPlayerState(s);
 
@@ -67,6 +69,8 @@ export class SendVoiceMessageState {
     private readonly onNewModel: (model: QuestionAnswerModel) => void,
     /** The conversation screen's: a spoken question joins the same conversation as a typed one. */
     private readonly conversationId?: string,
+    /** A recognised question that could not be asked: the conversation keeps it to send again. */
+    private readonly onUnsent?: (text: string) => void,
   ) {}
 
   get voiceStatus(): VoiceStatus {
@@ -81,6 +85,7 @@ export class SendVoiceMessageState {
   async startSpeak(): Promise<void> {
     if (this.state.voiceStatus !== VoiceStatus.preparing) return;
     this._pressing = true;
+    this._endedByLimit = false;
     try {
       await RecordUtil.getInstance().recordStart();
     } catch (e) {
@@ -113,8 +118,17 @@ export class SendVoiceMessageState {
     this.state.isCancel = !(x >= 0 && y >= 0 && x < box.width && y < box.height);
   }
 
-  /** The press ended: a release, a press too short to count, or the 60-second limit. */
+  /** The press ended: a release, or a press too short to count. */
   async endSpeak(): Promise<void> {
+    if (this._endedByLimit) {
+      this._endedByLimit = false;
+      this._pressing = false;
+      return;
+    }
+    return this._endPress();
+  }
+
+  private async _endPress(): Promise<void> {
     this._pressing = false;
     const s = this.state;
     if (s.voiceStatus === VoiceStatus.loading || s.voiceStatus === VoiceStatus.replying) return;
@@ -139,7 +153,15 @@ export class SendVoiceMessageState {
         return;
       }
       if (!this._shown) return;
-      this._xfManage.speachToText(bytes, (text) => this._onResult(text));
+      this._xfManage.speachToText(
+        bytes,
+        (text) => this._onResult(text),
+        () => {
+          if (!this._shown) return;
+          ShowUtils.showText('语音识别失败，请重试');
+          this.removeVoice();
+        },
+      );
       return;
     }
     ShowUtils.showText('录音时长太短～');
@@ -149,7 +171,11 @@ export class SendVoiceMessageState {
   /** The countdown's report of whole seconds recorded; the limit ends the press by itself. */
   onTime(seconds: number): void {
     this.state.recordSeconds = seconds;
-    if (seconds === MAX_RECORD_SECONDS) void this.endSpeak();
+    if (seconds !== MAX_RECORD_SECONDS || this.state.voiceStatus !== VoiceStatus.recording) return;
+    // A whole minute is sent wherever the finger is: only a release outside cancels.
+    this._endedByLimit = true;
+    this.state.isCancel = false;
+    void this._endPress();
   }
 
   private _onResult(text: string): void {
@@ -167,6 +193,8 @@ export class SendVoiceMessageState {
     NetApi.chatSendApi(
       text,
       () => {
+        // The words are not lost: they wait in the question field to be sent again.
+        this.onUnsent?.(text);
         if (this._shown) this.removeVoice();
       },
       (model) => {
@@ -195,7 +223,13 @@ export class SendVoiceMessageState {
             .catch((e: unknown) => Log.d(`播放失败 ${e instanceof Error ? e.message : String(e)}`));
         });
       },
-      { role: this.state.currentVoice },
+      {
+        role: this.state.currentVoice,
+        // Nothing to play: back to rest (the answer is in the conversation already).
+        onFailure: () => {
+          if (this._shown && this.state.voiceStatus === VoiceStatus.loading) this.removeVoice();
+        },
+      },
     );
   }
 

@@ -73,9 +73,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function openPanel() {
+async function openPanel(onUnsent?: (text: string) => void) {
   void AppRoute.navigator.pushPopup(
-    () => h(SendVoiceMessageWidget, { onNewModel: (m: QuestionAnswerModel) => models.push(m) }),
+    () => h(SendVoiceMessageWidget, { onNewModel: (m: QuestionAnswerModel) => models.push(m), onUnsent }),
     { tapHidden: false },
   );
   const entry = AppRoute.navigator.top!;
@@ -221,7 +221,7 @@ describe('pressing and releasing', () => {
     expect(chats).toHaveLength(1);
   });
 
-  it('60 s stop and send by themselves and the later release changes nothing; outside at that moment cancels', async () => {
+  it('60 s stop and send by themselves and the later release changes nothing; outside at that moment too', async () => {
     const p = await openPanel();
     await p.hold(59);
     expect(p.w.get('.voice-countdown').text()).toBe('正在进行语音输入，剩余时间1s');
@@ -236,13 +236,21 @@ describe('pressing and releasing', () => {
     chats[0].fail();
     await flushPromises();
     expect(p.status()).toBe('preparing');
+    // A whole minute with the finger outside at the limit is sent all the same, not thrown away.
     await p.hold(30);
     await p.move(outside);
     await vi.advanceTimersByTimeAsync(30_000);
     await flushPromises();
+    expect(p.status()).toBe('loading');
+    await recognise('第二分钟');
+    expect(chats.map((c) => c.content)).toEqual(['一分钟的问题', '第二分钟']);
+    // The release after the automatic end, whatever the state by then, shows nothing.
+    chats[1].fail();
+    await flushPromises();
     expect(p.status()).toBe('preparing');
-    expect(chats).toHaveLength(1);
+    await p.release();
     expect(toasts).toEqual([]);
+    expect(p.status()).toBe('preparing');
   });
 
   it('takes no new press outside the resting state', async () => {
@@ -321,6 +329,63 @@ describe('answers', () => {
     expect(models).toHaveLength(1);
     expect(sockets.channels.filter((c) => c.url.includes('/v2/tts'))).toHaveLength(0);
     expect(p.status()).toBe('loading');
+  });
+});
+
+describe('speech services that fail', () => {
+  const NOT_RECOGNISED = '语音识别失败，请重试';
+  const iat = () => sockets.channels.filter((c) => c.url.includes('/v2/iat')).at(-1)!;
+  const tts = () => sockets.channels.filter((c) => c.url.includes('/v2/tts')).at(-1)!;
+
+  it.each([
+    ['stays silent for 15 s', async () => void (await vi.advanceTimersByTimeAsync(15_040))],
+    [
+      'ends its connection before the result',
+      async () => void (await vi.advanceTimersByTimeAsync(40), iat().end()),
+    ],
+  ])('a dictation that %s: "语音识别失败，请重试", back to rest, socket closed', async (_n, fault) => {
+    const p = await openPanel();
+    await p.hold(2);
+    await p.release();
+    expect(p.status()).toBe('loading');
+    await fault();
+    await flushPromises();
+    expect(toasts).toEqual([NOT_RECOGNISED]);
+    expect(p.status()).toBe('preparing');
+    expect(iat().closed).toBe(true);
+    expect(chats).toEqual([]);
+  });
+
+  it.each([
+    ['stays silent for 15 s', async () => void (await vi.advanceTimersByTimeAsync(15_000))],
+    ['ends its connection before the last chunk', async () => void tts().end()],
+  ])('a synthesis that %s plays nothing and returns to rest', async (_n, fault) => {
+    const p = await openPanel();
+    await p.hold(2);
+    await p.release();
+    await recognise('问题');
+    chats[0].answer(answered('回答'));
+    await flushPromises();
+    await fault();
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.status()).toBe('preparing');
+    expect(player.plays).toEqual([]);
+    expect(tts().closed).toBe(true);
+    expect(models).toHaveLength(1);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a chat request that fails after recognition puts the recognised text into the question field', async () => {
+    const unsent: string[] = [];
+    const p = await openPanel((t) => unsent.push(t));
+    await p.hold(2);
+    await p.release();
+    await recognise('今天天气怎么样');
+    chats[0].fail();
+    await flushPromises();
+    expect(unsent).toEqual(['今天天气怎么样']);
+    expect(p.status()).toBe('preparing');
   });
 });
 

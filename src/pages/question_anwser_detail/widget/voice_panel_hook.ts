@@ -1,17 +1,21 @@
 import { defineAsyncComponent, h, type VNodeChild } from 'vue';
 import type { QuestionAnswerModel } from '@/models/question_answer_model';
 
-/** Builds the voice conversation panel; it calls `onNewModel` with every question it gets answered. */
+/**
+ * Builds the voice conversation panel; it calls `onNewModel` with every question it gets answered,
+ * and `onUnsent` with a recognised question whose request failed.
+ */
 export type VoicePanelBuilder = (
   onNewModel: (model: QuestionAnswerModel) => void,
   conversationId?: string,
+  onUnsent?: (text: string) => void,
 ) => VNodeChild;
 
 // Loaded on first use: the conversation opens without the panel's code.
 const SendVoiceMessageWidget = defineAsyncComponent(() => import('./send_voice_message_widget.vue'));
 
-const defaultBuilder: VoicePanelBuilder = (onNewModel, conversationId) =>
-  h(SendVoiceMessageWidget, { onNewModel, conversationId });
+const defaultBuilder: VoicePanelBuilder = (onNewModel, conversationId, onUnsent) =>
+  h(SendVoiceMessageWidget, { onNewModel, conversationId, onUnsent });
 
 let builder: VoicePanelBuilder = defaultBuilder;
 
