@@ -271,3 +271,36 @@ test('voice: a question whose request fails waits in the question field; a silen
   await expect(page.getByRole('textbox', { name: '向AI提问' })).toHaveValue('今天天气怎么样？');
   await page.screenshot({ path: 'test-results/first_use/voice-unsent.png' });
 });
+
+test.describe('on a phone in Beijing', () => {
+  test.use({ timezoneId: 'Asia/Shanghai' });
+
+  test('a record shows the time of the clock on the wall, not UTC', async ({ page, request }) => {
+    const wall = () =>
+      new Intl.DateTimeFormat('sv-SE', {
+        timeZone: 'Asia/Shanghai',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+      })
+        .format(new Date())
+        .replace(',', '');
+    await openSignedIn(page, request);
+    await openConversation(page);
+    const before = wall();
+    await page.getByRole('textbox', { name: '向AI提问' }).fill('你好');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect(page.getByTestId('chart-list').locator('[data-side="answer"]')).toHaveCount(1, {
+      timeout: 20_000,
+    });
+    await page.getByRole('button', { name: '返回' }).click();
+    await tabPane(page, '问答').getByRole('button', { name: '历史', exact: true }).click();
+    const date = page.getByTestId('history-pop').locator('.history-pop-date').first();
+    await expect(date).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    const shown = (await date.textContent())!.slice(0, 16);
+    expect([before, wall()]).toContain(shown);
+    await page.screenshot({ path: 'test-results/first_use/history-pop-beijing.png' });
+  });
+});
