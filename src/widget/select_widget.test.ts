@@ -29,7 +29,7 @@ describe('SelectWidget', () => {
       attachTo: document.body,
     });
     const button = select.find('button');
-    expect(button.attributes('aria-label')).toBe('点击选择');
+    expect(button.attributes('aria-label')).toBe('Carl，点击选择');
     await button.trigger('click');
     expect(button.attributes('aria-expanded')).toBe('true');
     expect(select.find('.select-arrow').classes()).toContain('up');
@@ -82,7 +82,54 @@ describe('SelectWidget', () => {
     expect(button.attributes('aria-expanded')).toBe(String(!stillOpen));
     select.unmount();
   });
+
+  it('by keyboard: the focus goes to the chosen option, arrows move it, and comes back to the button', async () => {
+    const onSelected = vi.fn();
+    const select = mount(SelectWidget, {
+      props: { items: voices, value: 'xiaoyan', hint: '点击选择', label: '选择声音', onSelected },
+      attachTo: document.body,
+    });
+    const button = select.find('button').element as HTMLButtonElement;
+    const listbox = () => document.querySelector<HTMLElement>('[role="listbox"]')!;
+    const focused = () => document.activeElement?.textContent?.trim();
+    button.focus();
+    button.click();
+    await flush();
+    expect(listbox().getAttribute('aria-label')).toBe('选择声音');
+    // Its pop-up holds the list without a role of its own, so nothing claims the options but the list.
+    expect(listbox().parentElement!.getAttribute('role')).toBe('none');
+    expect(focused()).toBe('小燕');
+    for (const [key, to] of [
+      ['ArrowDown', '许久'],
+      ['ArrowDown', '许久'],
+      ['Home', 'Carl'],
+      ['ArrowUp', 'Carl'],
+      ['End', '许久'],
+    ]) {
+      (document.activeElement as HTMLElement).dispatchEvent(
+        new KeyboardEvent('keydown', { key, bubbles: true }),
+      );
+      expect(focused(), key).toBe(to);
+    }
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flush();
+    expect(document.activeElement).toBe(button);
+    expect(onSelected).not.toHaveBeenCalled();
+
+    button.click();
+    await flush();
+    (document.activeElement as HTMLElement).click();
+    await flush();
+    expect(onSelected).toHaveBeenCalledWith('xiaoyan');
+    expect(document.activeElement).toBe(button);
+    select.unmount();
+  });
 });
+
+async function flush(): Promise<void> {
+  await nextTick();
+  await nextTick();
+}
 
 function pointerDown(target: Element): void {
   target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'mouse' }));

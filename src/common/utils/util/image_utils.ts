@@ -25,6 +25,8 @@ export interface ImageViewOptions {
   height?: number;
   /** Shown instead of the grey box when the URL is empty. */
   placeholder?: VNodeChild;
+  /** What the picture shows, for a screen reader; empty for a decorative one. */
+  alt?: string;
 }
 
 export class ImageUtils {
@@ -69,6 +71,7 @@ export class ImageUtils {
       width: options.width,
       height: options.height,
       placeholder: options.placeholder,
+      alt: options.alt ?? '',
     });
   }
 

@@ -141,6 +141,48 @@ async function synthesise() {
 }
 
 describe('pressing and releasing', () => {
+  it('Space held on the area records as a held finger does; released, the recording is asked; a short press is too short', async () => {
+    const p = await openPanel();
+    const hold = p.w.get('[data-testid="voice-hold"]');
+    expect(hold.attributes('role')).toBe('button');
+    expect(hold.attributes('tabindex')).toBe('0');
+    await hold.trigger('keydown', { key: ' ' });
+    await vi.advanceTimersByTimeAsync(100);
+    await hold.trigger('keyup', { key: ' ' });
+    await flushPromises();
+    expect(toasts).toEqual(['录音时长太短～']);
+    expect(recorder.starts).toHaveLength(0);
+
+    recorder.feed(new Uint8Array(0));
+    await hold.trigger('keydown', { key: ' ' });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(p.status()).toBe('recording');
+    // The key's repeats while held change nothing, and the finger is taken to rest inside.
+    await hold.trigger('keydown', { key: ' ', repeat: true });
+    expect(p.hint().text()).toBe('松开，发送');
+    recorder.feed(new Uint8Array(64000).fill(3));
+    await vi.advanceTimersByTimeAsync(2000);
+    await hold.trigger('keyup', { key: ' ' });
+    await flushPromises();
+    expect(p.status()).toBe('loading');
+    await recognise('今天几号');
+    expect(chats.map((c) => [c.content, c.voiced])).toEqual([['今天几号', true]]);
+  });
+
+  it('the focus leaving while Space is down ends the press like a release', async () => {
+    const p = await openPanel();
+    const hold = p.w.get('[data-testid="voice-hold"]');
+    recorder.feed(new Uint8Array(0));
+    await hold.trigger('keydown', { key: ' ' });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(p.status()).toBe('recording');
+    await hold.trigger('blur');
+    await flushPromises();
+    expect(recorder.recording).toBe(false);
+    expect(p.status()).toBe('preparing');
+    expect(toasts).toEqual(['录音时长太短～']);
+  });
+
   it.each([
     { name: 'a short tap', ticks: -1, toast: ['录音时长太短～'], started: 0 },
     { name: 'a release after one tick', ticks: 1, toast: ['录音时长太短～'], started: 1 },
