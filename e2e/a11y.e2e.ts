@@ -1,0 +1,313 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, baseUrl } from './fixtures';
+import {
+  agreementNotice,
+  freshPhone,
+  openConversation,
+  openSignedIn,
+  openTab,
+  tabBar,
+  tabPane,
+  waitForApp,
+} from './session';
+
+// Every main screen state audited with axe-core (WCAG 2 A and AA): a critical or serious violation
+// fails the test. A11Y_SHOTS=<dir> also keeps a 375 × 667 picture of each state, to compare the
+// look before and after a change.
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const shotDir = process.env.A11Y_SHOTS;
+
+type AxeWindow = Window & {
+  axe?: {
+    run(
+      context: Document,
+      options: object,
+    ): Promise<{
+      violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }>;
+    }>;
+  };
+};
+
+/** The serious and critical violations on the page as it is, one line each. */
+async function violations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => Boolean((window as AxeWindow).axe))))
+    await page.addScriptTag({ content: axeSource });
+  const found = await page.evaluate(async () => {
+    const result = await (window as AxeWindow).axe!.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+      resultTypes: ['violations'],
+    });
+    return result.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map(
+        (v) =>
+          `${v.impact} ${v.id} (${v.nodes.length}): ${v.nodes
+            .slice(0, 3)
+            .map((n) => n.target.join(' '))
+            .join(' | ')}`,
+      );
+  });
+  return found;
+}
+
+/** Audits one state; keeps going on a failure so one run lists every state's violations. */
+async function audit(page: Page, state: string): Promise<void> {
+  // Colours are judged as they rest, not halfway through a fade or a slide.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  if (shotDir) await page.screenshot({ path: `${shotDir}/${state}.png`, animations: 'disabled' });
+  expect.soft(await violations(page), state).toEqual([]);
+}
+
+const route = (page: Page, name: string) => page.locator(`[data-route-name="${name}"]`);
+const settled = (page: Page) =>
+  page.getByTestId('chart-list').locator('[data-side="answer"]').first().getByText('内容由AI生成，仅供参考');
+
+test('first launch, signed out: the notice, the splash, the four tabs, sign-in and about', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await waitForApp(page);
+  await expect(agreementNotice(page)).toBeVisible();
+  await audit(page, 'notice');
+  await agreementNotice(page).getByRole('button', { name: '同意', exact: true }).click();
+  await expect(agreementNotice(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /跳过/ })).toBeVisible();
+  await audit(page, 'splash');
+  await page.getByRole('button', { name: /跳过/ }).click();
+  await expect(tabBar(page)).toBeVisible();
+
+  await expect(tabPane(page, '问答').locator('.qa-item-card').first()).toBeVisible();
+  await audit(page, 'tab-home');
+  await openTab(page, '创作');
+  await expect(tabPane(page, '创作').locator('.cw-popular').first()).toBeVisible();
+  await audit(page, 'tab-creative');
+  await openTab(page, '助理');
+  await expect(tabPane(page, '助理').locator('.as-assistant').first()).toBeVisible();
+  await audit(page, 'tab-assistants');
+  await openTab(page, '我的');
+  await expect(tabPane(page, '我的').getByText('我的账号')).toBeVisible();
+  await audit(page, 'tab-mine');
+
+  await tabPane(page, '我的').getByText('我的账号').click();
+  const login = route(page, '/loginPage');
+  await expect(login.getByRole('heading', { name: '登录' })).toBeVisible();
+  await audit(page, 'sign-in');
+  await login.getByText('切换手机号登录 >').click();
+  await expect(login.getByPlaceholder('请输入手机号码')).toBeVisible();
+  await audit(page, 'sign-in-sms');
+  await login.getByRole('button', { name: '返回' }).click();
+  await expect(login).toHaveCount(0);
+
+  await tabPane(page, '我的').getByText('关于我们').click();
+  await expect(route(page, '/aboutUs').getByRole('heading', { name: '关于我们' })).toBeVisible();
+  await audit(page, 'about');
+});
+
+test('signed in: the conversation, voice, history, a template, a custom assistant, share, feedback, a confirmation', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  await openSignedIn(page, request);
+  await openConversation(page);
+  await audit(page, 'conversation-empty');
+  await page.getByRole('textbox', { name: '向AI提问' }).fill('谢谢');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(settled(page)).toBeVisible({ timeout: 20_000 });
+  await page
+    .getByTestId('chart-list')
+    .locator('[data-side="answer"] .custom-selectable-text')
+    .first()
+    .evaluate((el) => {
+      const node = el.firstChild!;
+      document.getSelection()!.setBaseAndExtent(node, 0, node, 4);
+    });
+  await expect(page.getByRole('toolbar')).toBeVisible();
+  await audit(page, 'conversation-answered-toolbar');
+  await page.evaluate(() => document.getSelection()!.removeAllRanges());
+  await expect(page.getByRole('toolbar')).toHaveCount(0);
+
+  await page.getByRole('button', { name: '语音提问' }).click();
+  const voice = page.getByTestId('voice-panel');
+  await expect(voice.getByTestId('voice-hold')).toBeVisible();
+  await audit(page, 'voice-panel');
+  await voice.getByRole('button', { name: /点击选择/ }).click();
+  await expect(page.getByRole('listbox')).toBeVisible();
+  await audit(page, 'voice-picker');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('listbox')).toHaveCount(0);
+  await voice.getByRole('button', { name: '关闭语音' }).click();
+  await expect(voice).toHaveCount(0);
+  await route(page, '/questionAnwserDetail').getByRole('button', { name: '返回' }).click();
+  await expect(tabBar(page)).toBeVisible();
+
+  await tabPane(page, '问答').getByRole('button', { name: '历史', exact: true }).click();
+  await expect(page.getByTestId('history-pop').locator('.history-pop-item').first()).toBeVisible();
+  await audit(page, 'history-pop');
+  await page.mouse.click(20, 600);
+  await expect(page.getByTestId('history-pop')).toHaveCount(0);
+
+  await openTab(page, '创作');
+  await tabPane(page, '创作').locator('.cw-row', { hasText: '邮件撰写' }).getByText('查看').click();
+  const form = route(page, '/creativeWorkDetail');
+  await expect(form.getByRole('heading', { name: '邮件撰写' })).toBeVisible();
+  await audit(page, 'template-form');
+  await form.getByRole('button', { name: '返回' }).click();
+  await expect(form).toHaveCount(0);
+
+  await openTab(page, '助理');
+  await tabPane(page, '助理')
+    .getByRole('button', { name: /自定义助理/ })
+    .click();
+  const one = route(page, '/newAssistantOne');
+  await expect(one.getByRole('heading', { name: '自定义创建 （1/2）' })).toBeVisible();
+  await audit(page, 'custom-one');
+  await one.getByRole('button', { name: '选择助手图标' }).click();
+  const picker = page.getByTestId('head-picker');
+  await expect(picker.locator('.head-picker-cell').first()).toBeVisible();
+  await audit(page, 'custom-one-picker');
+  await picker.locator('.head-picker-cell').first().click();
+  await expect(picker).toHaveCount(0);
+  await one.getByRole('textbox').nth(0).fill('无障碍测试助手');
+  await one.getByRole('textbox').nth(1).fill('检查每个画面');
+  await one.getByRole('button', { name: '下一步' }).click();
+  const two = route(page, '/newAssistantTwo');
+  await expect(two.getByRole('heading', { name: '自定义创建 （2/2）' })).toBeVisible();
+  await audit(page, 'custom-two');
+  await two.getByRole('button', { name: '返回' }).click();
+  await one.getByRole('button', { name: '返回' }).click();
+  await expect(one).toHaveCount(0);
+
+  await openTab(page, '我的');
+  const mine = tabPane(page, '我的');
+  await mine.getByText('分享APP').click();
+  const share = route(page, '/share');
+  await expect(share.getByRole('img', { name: '分享图片' })).toBeVisible();
+  await audit(page, 'share');
+  await share.getByRole('button', { name: '关闭' }).click();
+  await expect(share).toHaveCount(0);
+
+  await mine.getByText('投诉建议').click();
+  const suggest = route(page, '/suggest');
+  await expect(suggest.getByRole('heading', { name: '投诉建议' })).toBeVisible();
+  await audit(page, 'feedback');
+  await suggest.getByRole('button', { name: '返回' }).click();
+  await expect(suggest).toHaveCount(0);
+
+  await mine.getByText('退出登录').click();
+  await expect(page.getByRole('dialog').getByText('是否确认退出登录？')).toBeVisible();
+  await audit(page, 'confirm-dialog');
+});
+
+/** Tab (forward) until `target` has the focus; fails when it is not reached within `max` presses. */
+async function tabTo(page: Page, target: Locator, max = 40): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
+    await page.keyboard.press('Tab');
+  }
+  await expect(target, `reached by Tab within ${max} presses`).toBeFocused();
+}
+
+test('by keyboard alone: sign in by SMS code, ask, copy part of the answer, sign out', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() });
+  const phone = freshPhone();
+  await page.goto('/');
+  await waitForApp(page);
+
+  // The notice takes the focus when it opens.
+  const notice = agreementNotice(page);
+  await expect(notice).toBeVisible();
+  await expect.poll(() => notice.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await tabTo(page, notice.getByRole('button', { name: '同意', exact: true }));
+  await page.keyboard.press('Enter');
+  await expect(notice).toHaveCount(0);
+  await expect(tabBar(page)).toBeVisible();
+
+  await tabTo(page, tabBar(page).getByRole('tab', { name: '我的' }));
+  await page.keyboard.press('Enter');
+  await expect(tabBar(page).getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+  const mine = tabPane(page, '我的');
+  const account = mine.locator('[data-key="account"]');
+  await tabTo(page, account);
+  await page.keyboard.press('Enter');
+
+  const login = route(page, '/loginPage');
+  await expect(login.getByRole('heading', { name: '登录' })).toBeVisible();
+  await tabTo(page, login.getByRole('checkbox'));
+  await page.keyboard.press(' ');
+  await expect(login.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true');
+  await page.keyboard.press('Enter');
+  await expect(login.getByRole('checkbox')).toHaveAttribute('aria-checked', 'false');
+  await page.keyboard.press(' ');
+  await tabTo(page, login.getByRole('button', { name: '切换手机号登录 >' }));
+  await page.keyboard.press('Enter');
+  await tabTo(page, login.getByPlaceholder('请输入手机号码'));
+  await page.keyboard.type(phone);
+  await tabTo(page, login.getByRole('button', { name: '发送验证码' }));
+  await page.keyboard.press('Enter');
+  await expect(login.getByRole('button', { name: /^重新发送\(\d+\)$/ })).toBeVisible();
+  const code = (await (await request.get(`/dev/sms/latest?phone=${phone}`)).json()).d.code as string;
+  await tabTo(page, login.getByPlaceholder('请输入验证码'));
+  await page.keyboard.type(code);
+  await tabTo(page, login.locator('button', { hasText: /^登\s+录$/ }));
+  await page.keyboard.press('Enter');
+  await expect(login).toHaveCount(0);
+  await expect(account).toContainText('已登录');
+  // Back on Mine, the focus is where it was before the sign-in screen opened.
+  await expect(account).toBeFocused();
+
+  await tabTo(page, tabBar(page).getByRole('tab', { name: '问答' }));
+  await page.keyboard.press('Enter');
+  await tabTo(page, tabPane(page, '问答').getByRole('button', { name: '开始与AI对话' }));
+  await page.keyboard.press('Enter');
+  const chat = route(page, '/questionAnwserDetail');
+  await expect(chat.getByRole('tab', { name: '示例' })).toBeVisible();
+  await tabTo(page, chat.getByRole('textbox', { name: '向AI提问' }), 80);
+  await page.keyboard.type('谢谢');
+  await tabTo(page, chat.getByRole('button', { name: '发送' }));
+  await page.keyboard.press('Enter');
+  await expect(settled(page)).toBeVisible({ timeout: 20_000 });
+
+  // Part of the answer: from its start, four characters with Shift and the right arrow, then Tab to
+  // the toolbar's "复制".
+  const answer = chat.locator('[data-side="answer"] .custom-selectable-text').first();
+  const text = (await answer.textContent())!;
+  await tabTo(page, answer, 80);
+  for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+ArrowRight');
+  const toolbar = page.getByRole('toolbar');
+  await expect(toolbar.getByRole('button')).toHaveText(['复制', '删除', '朗读']);
+  await page.keyboard.press('Tab');
+  await expect(toolbar.getByRole('button', { name: '复制' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(toolbar).toHaveCount(0);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text.slice(0, 4));
+  await expect(answer).toBeFocused();
+
+  await tabTo(page, chat.getByRole('button', { name: '返回' }), 80);
+  await page.keyboard.press('Enter');
+  await expect(chat).toHaveCount(0);
+  // Back on "开始与AI对话", with the examples between it and the tab bar.
+  await tabTo(page, tabBar(page).getByRole('tab', { name: '我的' }), 120);
+  await page.keyboard.press('Enter');
+  await tabTo(page, mine.locator('[data-key="logout"]'));
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: '提示:' });
+  await expect(dialog).toContainText('是否确认退出登录？');
+  await expect.poll(() => dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await tabTo(page, dialog.getByRole('button', { name: '确定' }));
+  await page.keyboard.press('Enter');
+  await expect(dialog).toHaveCount(0);
+  await expect(account).toContainText('未登录');
+});
