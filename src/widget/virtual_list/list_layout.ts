@@ -95,8 +95,7 @@ export class ListLayout {
 
 /** A run of mounted records, or the room held for records that are not mounted. */
 export type Segment =
-  | { kind: 'items'; first: number; last: number }
-  | { kind: 'gap'; first: number; last: number; size: number };
+  { kind: 'items'; first: number; last: number } | { kind: 'gap'; first: number; last: number; size: number };
 
 /**
  * The window [first, last] plus the records kept mounted wherever they are (one typing, one
@@ -115,16 +114,23 @@ export function segments(
   const order = [...mounted].sort((a, b) => a - b);
   const out: Segment[] = [];
   let next = 0;
-  for (let k = 0; k < order.length; ) {
+  for (let k = 0; k < order.length;) {
     let end = k;
     while (end + 1 < order.length && order[end + 1] === order[end] + 1) end++;
     const first = order[k];
     const last = order[end];
-    if (first > next) out.push({ kind: 'gap', first: next, last: first - 1, size: layout.startOf(first) - layout.startOf(next) });
+    if (first > next)
+      out.push({
+        kind: 'gap',
+        first: next,
+        last: first - 1,
+        size: layout.startOf(first) - layout.startOf(next),
+      });
     out.push({ kind: 'items', first, last });
     next = last + 1;
     k = end + 1;
   }
-  if (next < n) out.push({ kind: 'gap', first: next, last: n - 1, size: layout.extent - layout.startOf(next) });
+  if (next < n)
+    out.push({ kind: 'gap', first: next, last: n - 1, size: layout.extent - layout.startOf(next) });
   return out;
 }

@@ -114,7 +114,11 @@ const RowView = defineComponent({
     const el = shallowRef<Element | null>(null);
     useVisibleFraction(el, () => {});
     return () =>
-      h('div', { class: 'row', 'data-id': props.row.id, ref: el, onClick: () => viewport?.keep(el.value!) }, `#${props.row.id}`);
+      h(
+        'div',
+        { class: 'row', 'data-id': props.row.id, ref: el, onClick: () => viewport?.keep(el.value!) },
+        `#${props.row.id}`,
+      );
   },
 });
 
@@ -126,20 +130,21 @@ function rows(n: number): Row[] {
 function setup(initial: Row[]) {
   mounts.clear();
   const items = shallowRef(initial);
-  const Host = defineComponent(() => () =>
-    h(
-      VirtualList as never,
-      {
-        ref: 'list',
-        items: items.value,
-        itemKey: (r: Row) => r.id,
-        keepMounted: (r: Row) => r.typing === true,
-        estimate: 100,
-        overscan: 200,
-        reversed: true,
-      },
-      { default: ({ item }: { item: Row }) => h(RowView, { row: item }) },
-    ),
+  const Host = defineComponent(
+    () => () =>
+      h(
+        VirtualList as never,
+        {
+          ref: 'list',
+          items: items.value,
+          itemKey: (r: Row) => r.id,
+          keepMounted: (r: Row) => r.typing === true,
+          estimate: 100,
+          overscan: 200,
+          reversed: true,
+        },
+        { default: ({ item }: { item: Row }) => h(RowView, { row: item }) },
+      ),
   );
   const wrapper = mount(Host, { attachTo: document.body });
   const list = wrapper.findComponent({ name: 'VirtualList' });
@@ -152,7 +157,10 @@ function setup(initial: Row[]) {
     return heights.get(id) ?? rowsById().get(id)!.lines * LINE;
   };
   const rowsById = () => new Map(items.value.map((r) => [r.id, r]));
-  const api = list.vm as unknown as { scrollToIndex(i: number, align?: 'start' | 'end'): void; mountedIndices(): number[] };
+  const api = list.vm as unknown as {
+    scrollToIndex(i: number, align?: 'start' | 'end'): void;
+    mountedIndices(): number[];
+  };
   return {
     wrapper,
     items,
@@ -225,7 +233,9 @@ describe('VirtualList', () => {
     await list.measure();
     expect(list.ids()[0]).toBe(4999);
     // The far gap shrank by what was measured on the way, never grew back to estimates.
-    expect(parseFloat((list.box.querySelector('.virtual-gap') as HTMLElement).style.height)).toBeLessThan(extentBefore);
+    expect(parseFloat((list.box.querySelector('.virtual-gap') as HTMLElement).style.height)).toBeLessThan(
+      extentBefore,
+    );
     list.wrapper.unmount();
   });
 
