@@ -307,3 +307,67 @@ test('a start with a session the service no longer knows keeps its sign-in scree
   await expect(signIn).toHaveCount(0);
   await expect(tabBar(page)).toBeVisible();
 });
+
+test('a returning start builds the tab shell during the countdown: its end fetches no script, and the greeting types from its start', async ({
+  page,
+}) => {
+  await openApp(page);
+  // From here on every load records when the splash went, whether the tab shell was built beneath
+  // it, and what the greeting showed at that moment.
+  await page.addInitScript(() => {
+    const w = window as unknown as {
+      __handOver: { builtBeneath: boolean; goneAt: number | null; greeting: string | null };
+    };
+    const seen: { builtBeneath: boolean; goneAt: number | null; greeting: string | null } = {
+      builtBeneath: false,
+      goneAt: null,
+      greeting: null,
+    };
+    w.__handOver = seen;
+    let splashSeen = false;
+    new MutationObserver(() => {
+      const splash = document.querySelector('[data-route-name="/splashPage"]');
+      const shell = document.querySelector('[data-route-name="/tabBar"]');
+      if (splash) {
+        splashSeen = true;
+        if (shell) seen.builtBeneath = true;
+      } else if (splashSeen && seen.goneAt === null) {
+        seen.goneAt = performance.now();
+        seen.greeting = shell?.querySelector('.qa-bubble')?.textContent ?? null;
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.reload();
+  await waitForApp(page);
+  // The countdown leaves by itself.
+  await page.waitForFunction(
+    () => (window as unknown as { __handOver: { goneAt: number | null } }).__handOver.goneAt !== null,
+    null,
+    {
+      timeout: 5000,
+    },
+  );
+  await page.waitForTimeout(1000);
+  const seen = await page.evaluate(() => {
+    const h = (
+      window as unknown as { __handOver: { builtBeneath: boolean; goneAt: number; greeting: string | null } }
+    ).__handOver;
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter(
+        (e) => (e as PerformanceResourceTiming).initiatorType !== 'fetch' && /\.m?js(\?|$)/.test(e.name),
+      );
+    return {
+      ...h,
+      before: scripts.filter((e) => e.startTime < h.goneAt).length,
+      after: scripts.filter((e) => e.startTime >= h.goneAt).map((e) => e.name),
+    };
+  });
+  expect(seen.builtBeneath).toBe(true);
+  expect(seen.before).toBeGreaterThan(0);
+  expect(seen.after).toEqual([]);
+  // Nothing of the greeting was typed while the splash hid it.
+  expect((seen.greeting ?? '').trim().length).toBeLessThanOrEqual(1);
+  await expect(tabBar(page)).toBeVisible();
+  await expect(page.getByText('您好，我是Al人工智能对话机器人。')).toBeVisible({ timeout: 10_000 });
+});

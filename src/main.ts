@@ -3,6 +3,7 @@ import { releaseBootSplash } from './boot_splash';
 import { AppConfig } from './common/config';
 import { RouterPages } from './common/router/router_pages';
 import { AppRoute, Routes } from './common/router/routers';
+import { TabShell } from './common/router/tab_shell';
 import { AppCache } from './common/utils/cache/app_cache';
 import { LocalStorage } from './common/utils/cache/local_storage';
 import { ImageUtils } from './common/utils/util/image_utils';
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
   // Status bar plugin in its own chunk: the splash picture does not wait for it.
   void import('./common/platform/system_ui').then((m) => m.applySystemOverlayStyle());
   await releaseBootSplash(ImageUtils.getAssetImage('common/splash'));
-  void RouterPages.prefetch(TAB_ROUTES);
+  TabShell.fetching(RouterPages.prefetch(TAB_ROUTES));
 }
 
 void main();

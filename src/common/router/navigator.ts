@@ -1,4 +1,4 @@
-import { shallowReactive, type VNodeChild } from 'vue';
+import { shallowReactive, toRaw, type VNodeChild } from 'vue';
 import { DependencyScope } from '../core/dependency_scope';
 import type { RouteArguments } from '../core/route_arguments';
 import type { RoutePage } from './route_page';
@@ -26,6 +26,8 @@ export interface RouteEntry {
   readonly willPop: Array<() => boolean | Promise<boolean>>;
   /** How the entry leaves the screen: slid away (popped from the top) or at once (removed below). */
   leave: 'slide' | 'none';
+  /** Built ahead of use below another route: mounted and laid out, never drawn or reached by back. */
+  prepared: boolean;
   readonly result: Promise<unknown>;
   readonly complete: (value: unknown) => void;
 }
@@ -75,9 +77,50 @@ export class AppNavigator {
       page,
       willPop: [],
       leave: 'slide',
+      prepared: false,
       result,
       complete,
     };
+  }
+
+  /** Entries a user can reach: every one but those built ahead of use. */
+  get depth(): number {
+    let n = 0;
+    for (const e of this.stack) if (!e.prepared) n++;
+    return n;
+  }
+
+  /**
+   * Builds route `name` below `above` ahead of use, so that showing it later costs no build. It
+   * stays hidden and out of reach of back until `reveal`; undefined when `above` is not on the stack.
+   */
+  prepareBelow(name: string, above: RouteEntry): RouteEntry | undefined {
+    const index = this.stack.indexOf(above);
+    if (index < 0) return undefined;
+    const entry = this.createEntry(name, {});
+    entry.prepared = true;
+    this.stack.splice(index, 0, entry);
+    return entry;
+  }
+
+  /**
+   * Shows a prepared entry as `pushAndRemoveAll` would open a new one: every other entry goes but,
+   * with `keepFrom`, the first it accepts and those above it. False when the entry is gone.
+   */
+  reveal(shown: RouteEntry, keepFrom?: (entry: RouteEntry) => boolean): boolean {
+    // The caller may hold it through a reactive object: the stack holds the entry itself.
+    const entry = toRaw(shown);
+    if (!entry.prepared || !this.stack.includes(entry)) return false;
+    const kept = keepFrom ? this.stack.findIndex((e) => e !== entry && keepFrom(e)) : -1;
+    const removed = this.stack.filter((e, i) => e !== entry && (kept < 0 || i < kept));
+    const stays = this.stack.filter((e) => e !== entry && !removed.includes(e));
+    entry.prepared = false;
+    this.stack.splice(0, this.stack.length, entry, ...stays);
+    for (const old of removed.reverse()) {
+      old.leave = 'none';
+      this.finish(old, undefined);
+    }
+    return true;
   }
 
   push(name: string, args: RouteArguments = {}): Promise<unknown> {
@@ -100,6 +143,7 @@ export class AppNavigator {
       popup: { render, color: options.color ?? 'transparent', tapHidden: options.tapHidden ?? true },
       willPop: [],
       leave: 'slide',
+      prepared: false,
       result,
       complete,
     };
@@ -139,7 +183,7 @@ export class AppNavigator {
 
   /** Closes the top route or pop-up. The last route is never popped: there would be no screen. */
   pop(result?: unknown): boolean {
-    if (this.stack.length <= 1) return false;
+    if (this.depth <= 1) return false;
     const entry = this.stack.pop()!;
     entry.leave = 'slide';
     this.finish(entry, result);
@@ -147,7 +191,7 @@ export class AppNavigator {
   }
 
   popUntil(keep: (entry: RouteEntry, index: number) => boolean): void {
-    while (this.stack.length > 1 && !keep(this.stack[this.stack.length - 1], this.stack.length - 1)) {
+    while (this.depth > 1 && !keep(this.stack[this.stack.length - 1], this.stack.length - 1)) {
       this.pop();
     }
   }
@@ -155,7 +199,7 @@ export class AppNavigator {
   /** Removes one entry wherever it stands (a pop-up closing itself after others opened on top). */
   remove(entry: RouteEntry, result?: unknown): boolean {
     const index = this.stack.indexOf(entry);
-    if (index < 0 || this.stack.length <= 1) return false;
+    if (index < 0 || (!entry.prepared && this.depth <= 1)) return false;
     this.stack.splice(index, 1);
     entry.leave = index === this.stack.length ? 'slide' : 'none';
     this.finish(entry, result);

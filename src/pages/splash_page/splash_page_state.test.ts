@@ -9,7 +9,8 @@ import { VendorUtils } from '@/common/utils/util/vendor_utils';
 import { UserModel } from '@/models/user_model';
 import { fakeNetApi } from '@/pages/login_page/testing/fake_net_api';
 import { freshSession, signIn } from '@/test/session';
-import { SplashPageState } from './splash_page_state';
+import { TabShell } from '@/common/router/tab_shell';
+import { PREPARE_BEFORE_END_MS, SplashPageState } from './splash_page_state';
 
 const Page = defineComponent({ render: () => null });
 const names = () => AppRoute.navigator.stack.map((e) => e.name);
@@ -70,6 +71,65 @@ describe('later launches: the countdown', () => {
     expect(state.count).toBe(2);
     expect(top()).toBe(shell);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the tab shell built beneath the splash once its code is in', () => {
+  beforeEach(() => LocalStorage.saveNotFirstLauch());
+  afterEach(() => TabShell.reset());
+
+  /** The entry's fetch of the shell's code, over `ms` after the countdown starts. */
+  function fetchedAfter(ms: number): void {
+    TabShell.fetching(new Promise((resolve) => setTimeout(resolve, ms)));
+  }
+
+  it("is prepared out of reach of back, and the countdown's end shows that same entry without building another", async () => {
+    fetchedAfter(300);
+    const state = await start();
+    await vi.advanceTimersByTimeAsync(301);
+    expect(names()).toEqual([Routes.tabBar, Routes.splashPage]);
+    const shell = AppRoute.navigator.stack[0];
+    expect(shell.prepared).toBe(true);
+    expect(AppRoute.navigator.depth).toBe(1);
+    // Back on the splash still cannot uncover it: there is nothing to go back to.
+    expect(await AppRoute.navigator.maybePop()).toBe(false);
+    expect(names()).toEqual([Routes.tabBar, Routes.splashPage]);
+    const open = vi.spyOn(AppRoute, 'pushNamedAndRemoveAll');
+    await vi.advanceTimersByTimeAsync(2000 - 301);
+    expect(names()).toEqual([Routes.tabBar]);
+    expect(AppRoute.navigator.stack[0]).toBe(shell);
+    expect(shell.prepared).toBe(false);
+    expect(open).not.toHaveBeenCalled();
+    expect(state.count).toBe(1);
+  });
+
+  it.each([
+    ['by the countdown', async (_state: SplashPageState) => vi.advanceTimersByTimeAsync(2000)],
+    ['by "跳过"', async (state: SplashPageState) => state.timeFinished()],
+  ])(
+    'keeps a sign-in screen opened over the splash on top of it when the splash leaves %s',
+    async (_how, leave) => {
+      fetchedAfter(100);
+      const state = await start();
+      await vi.advanceTimersByTimeAsync(101);
+      const shell = AppRoute.navigator.stack[0];
+      AppRoute.pushLoginView();
+      await leave(state);
+      expect(names()).toEqual([Routes.tabBar, Routes.loginPage]);
+      expect(AppRoute.navigator.stack[0]).toBe(shell);
+      AppRoute.pop();
+      expect(names()).toEqual([Routes.tabBar]);
+    },
+  );
+
+  it('is left to the end when the code comes too close to it, and then opened as before', async () => {
+    fetchedAfter(2000 - PREPARE_BEFORE_END_MS + 50);
+    await start();
+    await vi.advanceTimersByTimeAsync(2000 - PREPARE_BEFORE_END_MS + 100);
+    expect(names()).toEqual([Routes.splashPage]);
+    await vi.advanceTimersByTimeAsync(PREPARE_BEFORE_END_MS);
+    expect(names()).toEqual([Routes.tabBar]);
+    expect(AppRoute.navigator.stack[0].prepared).toBe(false);
   });
 });
 

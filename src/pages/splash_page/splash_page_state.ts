@@ -2,6 +2,7 @@ import { h } from 'vue';
 import { lifecycle } from '@/common/platform/lifecycle';
 import type { RouteEntry } from '@/common/router/navigator';
 import { AppRoute, Routes } from '@/common/router/routers';
+import { TabShell } from '@/common/router/tab_shell';
 import { AppCache } from '@/common/utils/cache/app_cache';
 import { LocalStorage } from '@/common/utils/cache/local_storage';
 import { ShowUtils } from '@/common/utils/util/show_utils';
@@ -11,6 +12,11 @@ import ProtolPopWidget from '@/widget/protol_pop_widget.vue';
 export const SPLASH_COUNT_START = 3;
 const SPLASH_COUNT_LEAVE = 1;
 const TICK_MS = 1000;
+/**
+ * Building the tab shell beneath the splash takes a few hundred milliseconds on a slow phone: it is
+ * started only while this much of the countdown is left, so that it never runs into the end.
+ */
+export const PREPARE_BEFORE_END_MS = 700;
 
 /**
  * The splash's own logic, without a view: the first-launch notice, the countdown with skip, and
@@ -22,6 +28,9 @@ export class SplashPageState {
   private finished = false;
   private disposed = false;
   private notice: RouteEntry | undefined;
+  private endsAt = 0;
+  /** The tab shell built beneath the splash during the countdown. */
+  prepared: RouteEntry | undefined;
 
   async initState(): Promise<void> {
     await LocalStorage.checkLocalData();
@@ -72,6 +81,18 @@ export class SplashPageState {
   timeStart(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = setInterval(() => this.tick(), TICK_MS);
+    this.endsAt = Date.now() + (SPLASH_COUNT_START - SPLASH_COUNT_LEAVE) * TICK_MS;
+    // Once the shell's code is in, it is built beneath the splash in a task of its own.
+    void TabShell.fetched().then(() => setTimeout(() => this.prepareTabShell(), 0));
+  }
+
+  /** Builds "/tabBar" beneath the splash, if the countdown leaves time for it. */
+  prepareTabShell(): void {
+    if (this.finished || this.disposed || this.timer === undefined || this.prepared) return;
+    if (this.endsAt - Date.now() < PREPARE_BEFORE_END_MS) return;
+    const splash = AppRoute.navigator.stack.find((e) => e.name === Routes.splashPage);
+    if (!splash) return;
+    this.prepared = AppRoute.navigator.prepareBelow(Routes.tabBar, splash);
   }
 
   private tick(): void {
@@ -87,7 +108,9 @@ export class SplashPageState {
     this.finished = true;
     // A sign-in screen that a failed user refresh opened over the splash stays, with the tab
     // shell beneath it: the user may be typing in it.
-    void AppRoute.pushNamedAndRemoveAll(Routes.tabBar, (entry) => entry.name === Routes.loginPage);
+    const keep = (entry: RouteEntry) => entry.name === Routes.loginPage;
+    if (this.prepared && AppRoute.navigator.reveal(this.prepared, keep)) return;
+    void AppRoute.pushNamedAndRemoveAll(Routes.tabBar, keep);
   }
 
   /** Stored even when it arrives after the splash has gone; failures are the request client's to report. */
