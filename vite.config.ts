@@ -43,10 +43,11 @@ export default defineConfig(({ mode }) => ({
     // The standalone build is what `npm start` and the end-to-end tests serve; keep it debuggable.
     sourcemap: mode !== 'production',
     chunkSizeWarningLimit: 1500,
-    // No <link rel=modulepreload> per dependency of a lazy chunk: the helper adds them all in the
-    // task that asks for the chunk, and for a tab's view that made the tab prefetch a long task.
-    // The browser fetches those modules as it follows their imports; CSS is still loaded up front.
-    modulePreload: false,
+    // A lazy chunk's dependencies are asked for with it (<link rel=modulepreload>), so a slow
+    // network fetches a route's whole graph in one round instead of one level of imports at a
+    // time. The tabs are prefetched a route per task, which keeps each task's links few. Every
+    // browser the app runs in knows modulepreload: no polyfill in the entry.
+    modulePreload: { polyfill: false },
     // Pictures are files the browser fetches when shown and caches; only the tiniest are inlined.
     assetsInlineLimit: 400,
     // The UI kit pages (kit.html, textkit.html) ship with every build but production.

@@ -107,14 +107,16 @@ describe('lazyRoute', () => {
 });
 
 describe('RouterPages.prefetch', () => {
-  it('fetches the named routes one at a time in order, past unknown names and a failed fetch', async () => {
+  it('starts the named routes in order, each in a task of its own, without waiting for the one before; done once all are', async () => {
     const { RouterPages } = await import('./router_pages');
     const order: string[] = [];
     const saved = RouterPages.pages.slice();
     const fake = (name: string, fails = false) =>
       lazyRoute(name, async () => {
         order.push(`start ${name}`);
-        await new Promise((r) => setTimeout(r, 5));
+        // Queued as the start is made: a next start in this same task would come before it.
+        setTimeout(() => order.push(`task after ${name}`), 0);
+        await new Promise((r) => setTimeout(r, 20));
         order.push(`end ${name}`);
         if (fails) throw new Error('offline');
         return { default: Home };
@@ -122,10 +124,14 @@ describe('RouterPages.prefetch', () => {
     RouterPages.pages.splice(0, RouterPages.pages.length, fake('/a'), fake('/b', true), fake('/c'), fake('/d'));
     try {
       await RouterPages.prefetch(['/c', '/nowhere', '/b', '/a']);
+      order.push('prefetched');
     } finally {
       RouterPages.pages.splice(0, RouterPages.pages.length, ...saved);
     }
-    expect(order).toEqual(['start /c', 'end /c', 'start /b', 'end /b', 'start /a', 'end /a']);
+    // All three out before the first came back, each started in a task after the one before.
+    expect(order.slice(0, 5)).toEqual(['start /c', 'task after /c', 'start /b', 'task after /b', 'start /a']);
+    expect(order.slice(5).sort()).toEqual(['end /a', 'end /b', 'end /c', 'prefetched', 'task after /a']);
+    expect(order.at(-1)).toBe('prefetched');
     // The first import of the route table compiles the splash: slow on a busy machine.
   }, 60000);
 });

@@ -81,11 +81,13 @@ export class RouterPages {
 
   /**
    * Fetches the view and controllers of these routes ahead of use (the tabs and the tab bar
-   * right after the splash has painted), so that opening them never waits for the network. One
-   * route at a time, in the order given, each evaluated in a task of its own, so that the splash
-   * keeps drawing its countdown meanwhile. A route that fails to load is tried again when opened.
+   * right after the splash has painted), so that opening them never waits for the network. Each
+   * route is started in a task of its own, in the order given, without waiting for the one
+   * before: on a slow network their requests overlap instead of queuing. Resolves once every one
+   * is over; a route that fails to load is tried again when opened.
    */
   static async prefetch(names: readonly string[]): Promise<void> {
+    const started: Promise<unknown>[] = [];
     for (const name of names) {
       const route = RouterPages.pages.find((p) => p.name === name);
       const fetch = route?.prefetch ?? route?.load;
@@ -93,7 +95,8 @@ export class RouterPages {
       // A task of its own also for the first: starting a fetch links every chunk it needs, which
       // is long enough to make the caller's task a long one.
       await new Promise((resolve) => setTimeout(resolve, 0));
-      await fetch().catch(() => undefined);
+      started.push(fetch().catch(() => undefined));
     }
+    await Promise.all(started);
   }
 }
