@@ -3,7 +3,8 @@
 // CPU slowed 4x. The app is opened signed in through its dev hook; no service is needed, the records
 // are made in the page.
 // --records=N (5000), --scrollFrames=F (240) frames for one pass from the newest to the oldest end,
-// --cpu=R (4) CPU slow-down.
+// --cpu=R (4) CPU slow-down, --profile=FILE writes a CPU profile of the scroll pass.
+import { writeFileSync } from 'node:fs';
 import { withPhonePage } from '../phone.mjs';
 
 const BUDGET = { longTasksOver50ms: 0, onScreenMs: 500, medianFrameMs: 17, p95FrameMs: 25, heapMb: 30 };
@@ -111,6 +112,11 @@ export default {
       await page.waitForTimeout(500);
       const openLongTasks = await page.evaluate(() => window.__longTasks.splice(0));
 
+      // --profile=FILE: a CPU profile of the scroll pass, for the DevTools performance panel.
+      if (options.profile) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
       const scroll = await page.evaluate(async (frames) => {
         const list = document.querySelector('[data-testid="chart-list"]');
         const distance = () => list.scrollHeight - list.clientHeight;
@@ -135,6 +141,10 @@ export default {
           maxFrameMs: times[times.length - 1],
         };
       }, scrollFrames);
+      if (options.profile) {
+        const { profile } = await cdp.send('Profiler.stop');
+        writeFileSync(String(options.profile), JSON.stringify(profile));
+      }
       await page.waitForTimeout(300);
       const scrollLongTasks = await page.evaluate(() => window.__longTasks.splice(0));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

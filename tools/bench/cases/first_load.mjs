@@ -116,7 +116,7 @@ async function coldLoad(browser, url) {
 // tab bar follows it. Runs before the page's scripts, like `observe`.
 function observeReturning(firstLaunchKey) {
   localStorage.setItem(firstLaunchKey, 'true');
-  const rl = (window.__returning = { longTasks: [], countdownAt: null, twoAt: null, tabBarAt: null });
+  const rl = (window.__returning = { longTasks: [], countdownAt: null, tabBarAt: null });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) rl.longTasks.push({ start: e.startTime, duration: Math.round(e.duration) });
   }).observe({ type: 'longtask', buffered: true });
@@ -133,10 +133,6 @@ function observeReturning(firstLaunchKey) {
     const r = bar.getBoundingClientRect();
     return r.height > 0 && r.bottom <= innerHeight + 1;
   };
-  // The count turns to 2 on the countdown's first tick; the second tick, a second later, ends it.
-  new MutationObserver(() => {
-    if (rl.twoAt === null && document.querySelector('[data-testid="splash-count"]')?.textContent === '2') rl.twoAt = performance.now();
-  }).observe(document, { subtree: true, childList: true, characterData: true });
   function frame() {
     if (rl.countdownAt === null && splashReady()) requestAnimationFrame((next) => (rl.countdownAt ??= next));
     if (tabBarShown()) requestAnimationFrame((next) => (rl.tabBarAt = next));
@@ -177,7 +173,8 @@ async function returningLoad(browser, url, { slow }) {
       }));
       return { ...rl, resources };
     });
-    const end = seen.twoAt === null ? null : seen.twoAt + 1000;
+    // The countdown runs 2 s from when it shows: its end is measured from there, as a user sees it.
+    const end = seen.countdownAt === null ? null : seen.countdownAt + 2000;
     const before = (at) => seen.resources.filter((r) => at !== null && r.start < at);
     const scripts = before(seen.tabBarAt).filter((r) => /\.m?js$/.test(r.path));
     const styles = before(seen.tabBarAt).filter((r) => /\.css$/.test(r.path));
@@ -246,7 +243,12 @@ export default {
       const r = spawnSync(
         process.execPath,
         [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'production', '--outDir', outDir, '--logLevel', 'warn'],
-        { cwd: root, stdio: 'inherit' },
+        {
+          cwd: root,
+          stdio: 'inherit',
+          // A production build wants the customer-service link; the bench never opens it.
+          env: { ...process.env, VITE_WX_SERVICE_URL: process.env.VITE_WX_SERVICE_URL || 'https://bench.invalid/kf' },
+        },
       );
       if (r.status !== 0) throw new Error('production build failed');
     }
