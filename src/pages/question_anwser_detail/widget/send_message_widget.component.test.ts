@@ -51,6 +51,7 @@ function mountBar() {
       onSend: (t: string) => sent.push(t),
       onNewModel: (m: QuestionAnswerModel) => newModels.push(m),
       onKeyboardShow: shows,
+      conversationId: 'conv-bar',
     },
     attachTo: document.body,
   });
@@ -185,8 +186,10 @@ describe('the voice button', () => {
   it('granted: the voice panel opens full-screen, not closed by a tap, and hands its records on', async () => {
     const { w, newModels } = mountBar();
     let handOn: ((m: QuestionAnswerModel) => void) | null = null;
-    registerVoicePanel((onNewModel) => {
+    let joins: string | undefined;
+    registerVoicePanel((onNewModel, conversationId) => {
       handOn = onNewModel;
+      joins = conversationId;
       return h('div', '语音面板');
     });
     await w.get('button[aria-label="语音提问"]').trigger('click');
@@ -195,6 +198,7 @@ describe('the voice button', () => {
     expect(panel?.popup?.tapHidden).toBe(false);
     const view = mount(() => h('div', [panel!.popup!.render()]));
     expect(view.text()).toBe('语音面板');
+    expect(joins).toBe('conv-bar');
     const answered = QuestionAnswerModel.fromJson({ id: 'v1', to: '语音', ack: '答', voiced: true });
     handOn!(answered);
     expect(newModels).toEqual([answered]);

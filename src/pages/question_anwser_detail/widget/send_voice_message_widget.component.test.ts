@@ -25,6 +25,7 @@ import SendVoiceMessageWidget from './send_voice_message_widget.vue';
 type ChatCall = {
   content: string;
   voiced?: boolean;
+  conversationId?: string | null;
   fail: () => void;
   answer: (m: QuestionAnswerModel | undefined) => void;
 };
@@ -60,6 +61,7 @@ beforeEach(() => {
     chats.push({
       content,
       voiced: options?.voiced,
+      conversationId: options?.conversationId,
       fail: () => onError(5030, '回答超时'),
       answer: (m) => onSuccess(m as QuestionAnswerModel),
     });
@@ -75,7 +77,12 @@ afterEach(() => {
 
 async function openPanel(onUnsent?: (text: string) => void) {
   void AppRoute.navigator.pushPopup(
-    () => h(SendVoiceMessageWidget, { onNewModel: (m: QuestionAnswerModel) => models.push(m), onUnsent }),
+    () =>
+      h(SendVoiceMessageWidget, {
+        onNewModel: (m: QuestionAnswerModel) => models.push(m),
+        onUnsent,
+        conversationId: 'conv-voice',
+      }),
     { tapHidden: false },
   );
   const entry = AppRoute.navigator.top!;
@@ -222,7 +229,10 @@ describe('pressing and releasing', () => {
     const iat = await recognise('今天几号');
     const frames = iat.frames as Array<{ data: { status: number } }>;
     expect(frames).toHaveLength(Math.ceil(64000 / 1280) + 1);
-    expect(chats.map((c) => [c.content, c.voiced])).toEqual([['今天几号', true]]);
+    // Asked in the conversation screen's conversation, as a typed question is.
+    expect(chats.map((c) => [c.content, c.voiced, c.conversationId])).toEqual([
+      ['今天几号', true, 'conv-voice'],
+    ]);
     chats[0].answer(answered('今天是星期日。'));
     // The conversation has the record before anything is read.
     expect(models.map((m) => m.ack)).toEqual(['今天是星期日。']);
