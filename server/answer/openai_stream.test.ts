@@ -31,7 +31,7 @@ async function model(behaviour: Partial<SimBehaviour>, timeoutMs = 5000) {
 
 describe('streaming from an OpenAI-compatible model', () => {
   it('hands on pieces as they come, and the whole answer is exactly those pieces', async () => {
-    const { sim, pieces, run } = await model({ piecesPerSecond: 100 });
+    const { sim, pieces } = await model({ piecesPerSecond: 100 });
     let sentAtFirst = -1;
     const engine = new OpenAiCompatibleEngine({ baseUrl: sim.baseUrl, apiKey: 'sk-sim', model: 'sim' }, 5000);
     const answer = await engine.stream('为什么天空是蓝色的？', [], (t) => {
@@ -47,7 +47,6 @@ describe('streaming from an OpenAI-compatible model', () => {
     // Usage was asked for in the stream and taken from it.
     expect(sim.requests[0]).toMatchObject({ stream: true, includeUsage: true });
     expect(answer.tokens).toBe(Math.ceil(Array.from(expected).length / 2));
-    void run;
   });
 
   it.each<[string, Partial<SimBehaviour>, number | 'chars']>([
