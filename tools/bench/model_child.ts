@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { conversationContext } from '../../server/answer/context';
 import { buildServer } from '../../server/app';
 import { loadConfig } from '../../server/config';
@@ -59,7 +60,12 @@ async function context(): Promise<void> {
   const exchanges = num(process.env.BENCH_EXCHANGES, 200);
   const rounds = num(process.env.BENCH_ROUNDS, 2000);
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-context-'));
-  const db = await openDatabase(dataDir, { url: process.env.BENCH_DATABASE_URL || null, poolSize: 4 });
+  const url = process.env.BENCH_DATABASE_URL || null;
+  // On PostgreSQL a throwaway schema of its own, dropped afterwards.
+  const schema = url ? `bench_context_${process.pid}` : undefined;
+  const admin = url ? new pg.Pool({ connectionString: url, max: 1 }) : null;
+  if (admin) await admin.query(`CREATE SCHEMA ${schema}`);
+  const db = await openDatabase(dataDir, { url, poolSize: 4, schema });
   try {
     const chats = new ChatRepository(db, ignoreChanges);
     const addUser = sql(
@@ -107,6 +113,10 @@ async function context(): Promise<void> {
     });
   } finally {
     await db.close();
+    if (admin) {
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    }
     rmSync(dataDir, { recursive: true, force: true });
   }
   process.exit(0);

@@ -6,8 +6,9 @@
 //    phone's screen, signed in through the dev hook. The app's own 1 s before posting is included.
 // 2. The service's cost of building the context of a follow-up in a conversation of
 //    --exchanges=E (200) exchanges, among 9 other users' records and 5 more conversations of the
-//    same user (2,000 rows on SQLite, or PostgreSQL from BENCH_DATABASE_URL): --rounds=R (2000)
-//    builds after 200 to warm up, p50, p99 and max in ms.
+//    same user (2,000 rows), on SQLite and, given --pg=URL, BENCH_DATABASE_URL or TEST_DATABASE_URL,
+//    on PostgreSQL in a throwaway schema: --rounds=R (2000) builds after 200 to warm up, p50, p99
+//    and max in ms.
 import { join } from 'node:path';
 import { startModelChild } from '../children.mjs';
 import { withPhonePage } from '../phone.mjs';
@@ -111,11 +112,19 @@ export default {
   async run({ browser, options }) {
     const runs = Number(options.runs ?? 5);
     const { streamed, whole } = await typing(browser, runs);
-    const ctx = await startModelChild('context', {
-      BENCH_EXCHANGES: String(options.exchanges ?? 200),
-      BENCH_ROUNDS: String(options.rounds ?? 2000),
-    });
-    await ctx.close();
+    const contextOn = async (url) => {
+      const child = await startModelChild('context', {
+        BENCH_EXCHANGES: String(options.exchanges ?? 200),
+        BENCH_ROUNDS: String(options.rounds ?? 2000),
+        BENCH_DATABASE_URL: url ?? '',
+      });
+      await child.close();
+      return child;
+    };
+    const ctx = await contextOn(null);
+    const pgUrl = options.pg ?? process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+    const pgCtx = pgUrl ? await contextOn(pgUrl) : null;
+    const ms = (x) => Math.round(x * 100) / 100;
     return {
       runs,
       'first char streamed, median ms': round(median(streamed)),
@@ -125,9 +134,16 @@ export default {
       'whole / streamed': round(median(whole) / median(streamed)),
       'context rows in database': ctx.rows,
       'context messages built': ctx.turns,
-      'context build p50 ms': Math.round(ctx.p50 * 100) / 100,
-      'context build p99 ms': Math.round(ctx.p99 * 100) / 100,
-      'context build max ms': Math.round(ctx.max * 100) / 100,
+      'context build p50 ms (SQLite)': ms(ctx.p50),
+      'context build p99 ms (SQLite)': ms(ctx.p99),
+      'context build max ms (SQLite)': ms(ctx.max),
+      ...(pgCtx
+        ? {
+            'context build p50 ms (PostgreSQL)': ms(pgCtx.p50),
+            'context build p99 ms (PostgreSQL)': ms(pgCtx.p99),
+            'context build max ms (PostgreSQL)': ms(pgCtx.max),
+          }
+        : {}),
     };
   },
 };
