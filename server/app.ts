@@ -28,6 +28,7 @@ import {
   BodyDeadlines,
   capGetBody,
   clientErrorHandler,
+  closeAnsweredUpgrade,
   clientFaultLine,
   isClientFault,
   frameworkErrors,
@@ -292,6 +293,7 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
       },
     });
     app.addHook('onRequest', refuseStrayUpgrades);
+    app.addHook('onResponse', closeAnsweredUpgrade);
   }
 
   // A load balancer takes an instance out when its database stops answering.

@@ -12,6 +12,9 @@ import { fail } from './envelope';
 import { BODY_LIMIT } from './json_body';
 import { AppError, Codes, Messages } from './errors';
 
+/** Node marks a request it handed over as an upgrade (not set when nothing listens for upgrades). */
+const isUpgrade = (raw: IncomingMessage) => (raw as IncomingMessage & { upgrade?: boolean }).upgrade === true;
+
 const CLIENT_GONE = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'ERR_STREAM_PREMATURE_CLOSE']);
 
 /**
@@ -67,7 +70,13 @@ export function clientErrorHandler(
 }
 
 /** Errors Fastify meets before routing (a bad percent sequence in the URL): the URL is not echoed. */
-export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  // No hook runs for these: an upgrade's socket, which the HTTP server no longer manages, is
+  // closed once the answer is out.
+  if (isUpgrade(request.raw)) {
+    reply.header('connection', 'close');
+    reply.raw.once('finish', () => request.raw.socket?.destroy());
+  }
   if (error.code === 'FST_ERR_ASYNC_CONSTRAINT') {
     void reply.status(500).send(fail(Codes.internal, Messages.internal));
     return;
@@ -110,14 +119,14 @@ export function answerOutsideRouting(server: Server): void {
 /**
  * A socket upgrade is only for the routes that take one (`config.socket`) and only as a WebSocket
  * handshake; anything else is refused with an envelope here, before the socket plugin would accept
- * it only to close it (and log its whole URL). Add after the socket plugin: it reads `request.ws`.
+ * it only to close it (and log its whole URL).
  */
 export function refuseStrayUpgrades(
   request: FastifyRequest,
   reply: FastifyReply,
   done: HookHandlerDoneFunction,
 ): void {
-  if (!(request as FastifyRequest & { ws?: boolean }).ws) return done();
+  if (!isUpgrade(request.raw)) return done();
   reply.header('connection', 'close');
   if (request.is404) return done(new AppError(Codes.unknownPath, Messages.unknownPath, 404));
   const h = request.headers;
@@ -129,6 +138,19 @@ export function refuseStrayUpgrades(
   if (!handshake || !request.routeOptions.config?.socket) {
     return done(new AppError(Codes.invalidInput, Messages.badUpgrade, 400));
   }
+  done();
+}
+
+/**
+ * An upgrade request answered in plain HTTP (refused, or failed before routing) leaves a socket
+ * the HTTP server no longer manages: it is closed here, whichever hook answered.
+ */
+export function closeAnsweredUpgrade(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  if (isUpgrade(request.raw)) request.raw.socket?.destroy();
   done();
 }
 

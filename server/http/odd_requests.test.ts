@@ -101,6 +101,13 @@ describe('requests outside what the app sends', () => {
       ],
       ['another upgrade protocol', upgrade('/health', 'h2c'), 400, Codes.invalidInput],
       [
+        'a socket upgrade without Host',
+        upgrade('/v2/iat').replace('Host: x\r\n', ''),
+        400,
+        Codes.invalidInput,
+      ],
+      ['a socket upgrade of a bad URL', upgrade('/inkloom/app%ff'), 400, Codes.invalidInput],
+      [
         'CONNECT',
         'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n',
         405,
