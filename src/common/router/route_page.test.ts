@@ -111,27 +111,37 @@ describe('RouterPages.prefetch', () => {
     const { RouterPages } = await import('./router_pages');
     const order: string[] = [];
     const saved = RouterPages.pages.slice();
+    // Every fetch is held until the test lets them all come back.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
     const fake = (name: string, fails = false) =>
       lazyRoute(name, async () => {
         order.push(`start ${name}`);
         // Queued as the start is made: a next start in this same task would come before it.
         setTimeout(() => order.push(`task after ${name}`), 0);
-        await new Promise((r) => setTimeout(r, 20));
+        await held;
         order.push(`end ${name}`);
         if (fails) throw new Error('offline');
         return { default: Home };
       });
     RouterPages.pages.splice(0, RouterPages.pages.length, fake('/a'), fake('/b', true), fake('/c'), fake('/d'));
+    let prefetched = false;
     try {
-      await RouterPages.prefetch(['/c', '/nowhere', '/b', '/a']);
-      order.push('prefetched');
+      const prefetching = RouterPages.prefetch(['/c', '/nowhere', '/b', '/a']).then(() => (prefetched = true));
+      for (let i = 0; i < 100 && order.filter((o) => o.startsWith('start')).length < 3; i++) {
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      // All three are out while none has come back, each started in a task after the one before.
+      expect(order.slice(0, 5)).toEqual(['start /c', 'task after /c', 'start /b', 'task after /b', 'start /a']);
+      expect(prefetched).toBe(false);
+      release();
+      await prefetching;
     } finally {
       RouterPages.pages.splice(0, RouterPages.pages.length, ...saved);
     }
-    // All three out before the first came back, each started in a task after the one before.
-    expect(order.slice(0, 5)).toEqual(['start /c', 'task after /c', 'start /b', 'task after /b', 'start /a']);
-    expect(order.slice(5).sort()).toEqual(['end /a', 'end /b', 'end /c', 'prefetched', 'task after /a']);
-    expect(order.at(-1)).toBe('prefetched');
+    // Done only once every one is over, the failed one included.
+    expect(order.filter((o) => o.startsWith('end')).sort()).toEqual(['end /a', 'end /b', 'end /c']);
+    expect(prefetched).toBe(true);
     // The first import of the route table compiles the splash: slow on a busy machine.
   }, 60000);
 });
