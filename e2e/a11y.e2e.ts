@@ -53,6 +53,52 @@ async function violations(page: Page): Promise<string[]> {
   return found;
 }
 
+/**
+ * Controls a finger cannot find: where a 44 × 44 square around a control's centre reaches a point
+ * that is not the control. Kept below the size: the agreement row's tick box and links, the text
+ * links of the notice (inline in a sentence), the voice picker's options (rows drawn 30 high one
+ * under the other), the send-code button (inside its field, which is at most 44 high and clips it),
+ * and text fields, which sit in larger drawn boxes.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls =
+      'button, [role="button"], [role="tab"], [role="checkbox"], [role="link"], a[href], [role="radio"]';
+    const kept = '.agreement-row *, .protol-link, .select-item, .send-code';
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(controls)) {
+      if (el.matches(kept) || el.closest('[inert], [aria-hidden="true"]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width >= 44 && r.height >= 44) continue;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      // Only what a finger can reach now: on screen and not under something else.
+      const atCentre = document.elementFromPoint(cx, cy);
+      if (!atCentre || !el.contains(atCentre)) continue;
+      const reach = (x: number, y: number) => {
+        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return true;
+        const hit = document.elementFromPoint(x, y);
+        // An open list of options over the margin takes it by design.
+        return !hit || el.contains(hit) || !!hit.closest('[role="listbox"]');
+      };
+      // The outermost whole pixels of the square (a point is taken at its pixel).
+      const [x0, x1] = [Math.ceil(cx - 22), Math.ceil(cx + 22) - 1];
+      const [y0, y1] = [Math.ceil(cy - 22), Math.ceil(cy + 22) - 1];
+      const misses = [
+        [x0, y0],
+        [x1, y0],
+        [x0, y1],
+        [x1, y1],
+      ].filter(([x, y]) => !reach(x, y));
+      if (misses.length) {
+        const name = (el.getAttribute('aria-label') || el.textContent || '').trim().slice(0, 12);
+        out.push(`${el.className} "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`);
+      }
+    }
+    return out;
+  });
+}
+
 /** Audits one state; keeps going on a failure so one run lists every state's violations. */
 async function audit(page: Page, state: string): Promise<void> {
   // Colours are judged as they rest, not halfway through a fade or a slide.
@@ -63,6 +109,7 @@ async function audit(page: Page, state: string): Promise<void> {
   );
   if (shotDir) await page.screenshot({ path: `${shotDir}/${state}.png`, animations: 'disabled' });
   expect.soft(await violations(page), state).toEqual([]);
+  expect.soft(await smallTargets(page), `${state}: hit areas under 44 × 44`).toEqual([]);
 }
 
 const route = (page: Page, name: string) => page.locator(`[data-route-name="${name}"]`);

@@ -4,6 +4,29 @@ import { useEventListener } from '@vueuse/core';
 const FOCUSABLE =
   'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+// Whether the keyboard was the last thing used: a pop-up opened by it shows where the focus went
+// (its first control, with the ring); one opened by a finger, or by itself, takes the focus quietly.
+let keyboardLast = false;
+if (typeof document !== 'undefined') {
+  document.addEventListener('keydown', () => (keyboardLast = true), true);
+  document.addEventListener('pointerdown', () => (keyboardLast = false), true);
+}
+
+/** Moves the focus into `container`: to `first` when the keyboard is in use, else to the container. */
+export function focusInto(container: HTMLElement, first: HTMLElement | null | undefined): void {
+  if (keyboardLast && first) {
+    first.focus({ preventScroll: true });
+    return;
+  }
+  // Marked so no ring is drawn around a whole pop-up or screen.
+  container.dataset.focusContainer = '';
+  if (!container.hasAttribute('tabindex')) {
+    container.tabIndex = -1;
+    container.addEventListener('blur', () => container.removeAttribute('tabindex'), { once: true });
+  }
+  container.focus({ preventScroll: true });
+}
+
 /** The controls inside `root` that Tab reaches, in order. */
 export function focusables(root: ParentNode): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
@@ -21,7 +44,7 @@ export function useDialogFocus(box: Ref<HTMLElement | null>, onEscape?: () => vo
     const active = document.activeElement;
     opener = active instanceof HTMLElement && active !== document.body ? active : null;
     const el = box.value;
-    if (el) (focusables(el)[0] ?? el).focus({ preventScroll: true });
+    if (el) focusInto(el, focusables(el)[0]);
   });
   onBeforeUnmount(() => {
     const el = box.value;
