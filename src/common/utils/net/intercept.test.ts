@@ -267,6 +267,44 @@ describe('one refresh in flight at a time', () => {
   });
 
   it.each([
+    ['signed out', '', ''],
+    ['signed in again as someone else', 'other-access', 'other-refresh'],
+  ])(
+    'a refresh that comes back after the user %s stores nothing and ends its pair on the service',
+    async (_n, access, refresh) => {
+      oneShotService();
+      const logouts: string[] = [];
+      const service = override!;
+      override = (r) => {
+        if (r.path === '/inkloom/auth/logout') {
+          logouts.push(r.headers.authorization ?? '');
+          return { body: '{"c":0}' };
+        }
+        if (r.path === '/inkloom/thing' && r.headers.authorization === 'other-access')
+          return { body: '{"c":0,"d":"theirs"}' };
+        return service(r);
+      };
+      await signIn('old-access', 'old-refresh');
+      const expired = thing();
+      await vi.waitFor(() => expect(refreshes()).toHaveLength(1), { interval: 2 });
+      // The session ends (or is replaced) while the refresh answer is still on its way.
+      AppCache.cleanInfo();
+      if (access) await signIn(access, refresh);
+      const out = await expired;
+
+      expect([AppCache.accessToken, AppCache.refreshToken]).toEqual([access, refresh]);
+      await vi.waitFor(() => expect(logouts).toEqual(['new-access']));
+      // The request never goes out again with the ended session's new token.
+      expect(
+        fake.server.seen.filter(
+          (s) => s.headers.authorization === 'new-access' && s.path === '/inkloom/thing',
+        ),
+      ).toHaveLength(0);
+      expect(out.ok).toEqual(access ? ['theirs'] : []);
+    },
+  );
+
+  it.each([
     ['answered during the refresh', false],
     ['answered after it', true],
   ])('a sign-in code that calls for no refresh, %s, goes to sign-in without a repeat', async (_n, late) => {

@@ -174,6 +174,18 @@ export class TokenInterceptor {
     return running;
   }
 
+  /** Ends a session on the service without waiting; its answer changes nothing here. */
+  private static _endPair(accessToken: string): void {
+    if (accessToken === '') return;
+    TokenInterceptor.tokenClient
+      .post(
+        `${AppConfig.apiBaseUrl}/auth/logout`,
+        {},
+        { headers: { Authorization: accessToken }, validateStatus: () => true },
+      )
+      .catch(() => Log.d('结束旧会话：服务端未收到'));
+  }
+
   /** Performs the refresh and stores the new tokens; yields the new access token, or none. */
   async getToken(): Promise<string | undefined> {
     const outcome = await this._refresh();
@@ -190,6 +202,12 @@ export class TokenInterceptor {
       const d: unknown = (res.data as { d?: unknown } | null)?.d;
       if (res.status === 200 && d !== null && typeof d === 'object' && !Array.isArray(d)) {
         const login = LoginModel.fromJson(d);
+        if (AppCache.refreshToken !== refreshToken) {
+          // The session ended or was replaced while the refresh was out: its new pair must not
+          // sign the user back in, and the service is told to end it.
+          TokenInterceptor._endPair(login.accessToken ?? '');
+          return AppCache.accessToken !== '' ? { token: AppCache.accessToken } : { refused: true };
+        }
         void LocalStorage.saveRefreshToken(login.refreshToken ?? '');
         void LocalStorage.saveAccessToken(login.accessToken ?? '');
         return { token: AppCache.accessToken };
