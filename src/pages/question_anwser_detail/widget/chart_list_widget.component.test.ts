@@ -186,10 +186,13 @@ describe('a conversation of 5,000 records', () => {
 it('the action row comes only under a settled answer: not on a pending or failed record', () => {
   const pending = Object.assign(new QuestionAnswerModel(), { to: '在想', isLoading: true });
   const failedOne = Object.assign(new QuestionAnswerModel(), { to: '失败了', isLoading: true });
-  const { wrapper } = host([pending, failedOne, rec('a', '旧答')], new Set([failedOne]));
+  // An answer that broke off keeps its text and offers the retry, not the actions.
+  const brokenOff = rec('b', '说到一半');
+  const { wrapper } = host([pending, failedOne, brokenOff, rec('a', '旧答')], new Set([failedOne, brokenOff]));
   const rows = wrapper.findAll('.chart-record').map((r) => r.find('[aria-label="回答操作"]'));
-  expect(rows.map((r) => r.exists())).toEqual([false, false, true]);
-  expect(rows[2].findAll('button').map((b) => b.attributes('aria-label'))).toEqual([
+  expect(rows.map((r) => r.exists())).toEqual([false, false, false, true]);
+  expect(wrapper.findAll('.chart-record')[2].text()).toContain('回答失败，点击重试');
+  expect(rows[3].findAll('button').map((b) => b.attributes('aria-label'))).toEqual([
     '复制回答',
     '重新回答',
     '朗读回答',
