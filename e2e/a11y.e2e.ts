@@ -31,17 +31,20 @@ type AxeWindow = Window & {
   };
 };
 
-/** The serious and critical violations on the page as it is, one line each. */
+// One banner and one main landmark per screen: these rules are only "moderate" to axe.
+const LANDMARKS = ['landmark-one-main', 'landmark-no-duplicate-banner', 'landmark-no-duplicate-main'];
+
+/** The serious and critical violations on the page as it is, one line each, and the landmark rules. */
 async function violations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => Boolean((window as AxeWindow).axe))))
     await page.addScriptTag({ content: axeSource });
-  const found = await page.evaluate(async () => {
+  const found = await page.evaluate(async (landmarks) => {
     const result = await (window as AxeWindow).axe!.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
       resultTypes: ['violations'],
     });
     return result.violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious' || landmarks.includes(v.id))
       .map(
         (v) =>
           `${v.impact} ${v.id} (${v.nodes.length}): ${v.nodes
@@ -49,7 +52,7 @@ async function violations(page: Page): Promise<string[]> {
             .map((n) => n.target.join(' '))
             .join(' | ')}`,
       );
-  });
+  }, LANDMARKS);
   return found;
 }
 
@@ -99,8 +102,29 @@ async function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
-/** Audits one state; keeps going on a failure so one run lists every state's violations. */
-async function audit(page: Page, state: string): Promise<void> {
+// Screens drawn without a top bar: a picture with its one button.
+const NO_BAR = ['splash', 'share'];
+
+/** The banner and main landmarks a screen reader finds: what is neither hidden nor under a pop-up. */
+async function landmarks(page: Page): Promise<{ banner: number; main: number }> {
+  return page.evaluate(() => {
+    const shown = (sel: string) =>
+      [...document.querySelectorAll<HTMLElement>(sel)].filter(
+        (el) => !el.closest('[inert], [aria-hidden="true"]') && el.getClientRects().length > 0,
+      ).length;
+    // A header inside sectioning content is that section's own, not the page's banner.
+    const headers = [...document.querySelectorAll('header:not([role])')].filter(
+      (el) => !el.parentElement?.closest('article, aside, main, nav, section, [role]'),
+    ).length;
+    return { banner: shown('[role="banner"]') + headers, main: shown('main, [role="main"]') };
+  });
+}
+
+/**
+ * Audits one state; keeps going on a failure so one run lists every state's violations. A screen
+ * has one banner and one main landmark; a pop-up that hides the screen under it has none of them.
+ */
+async function audit(page: Page, state: string, popup = false): Promise<void> {
   // Colours are judged as they rest, not halfway through a fade or a slide.
   await page.waitForFunction(() =>
     document
@@ -110,6 +134,10 @@ async function audit(page: Page, state: string): Promise<void> {
   if (shotDir) await page.screenshot({ path: `${shotDir}/${state}.png`, animations: 'disabled' });
   expect.soft(await violations(page), state).toEqual([]);
   expect.soft(await smallTargets(page), `${state}: hit areas under 44 × 44`).toEqual([]);
+  const marks = await landmarks(page);
+  expect.soft(marks.main, `${state}: main landmarks`).toBe(popup ? 0 : 1);
+  expect.soft(marks.banner, `${state}: banner landmarks`).toBeLessThanOrEqual(1);
+  if (!popup) expect.soft(marks.banner, `${state}: banner landmarks`).toBe(NO_BAR.includes(state) ? 0 : 1);
 }
 
 const route = (page: Page, name: string) => page.locator(`[data-route-name="${name}"]`);
@@ -122,7 +150,7 @@ test('first launch, signed out: the notice, the splash, the four tabs, sign-in a
   await page.goto('/');
   await waitForApp(page);
   await expect(agreementNotice(page)).toBeVisible();
-  await audit(page, 'notice');
+  await audit(page, 'notice', true);
   await agreementNotice(page).getByRole('button', { name: '同意', exact: true }).click();
   await expect(agreementNotice(page)).toHaveCount(0);
   await expect(page.getByRole('button', { name: /跳过/ })).toBeVisible();
@@ -184,10 +212,10 @@ test('signed in: the conversation, voice, history, a template, a custom assistan
   await page.getByRole('button', { name: '语音提问' }).click();
   const voice = page.getByTestId('voice-panel');
   await expect(voice.getByTestId('voice-hold')).toBeVisible();
-  await audit(page, 'voice-panel');
+  await audit(page, 'voice-panel', true);
   await voice.getByRole('button', { name: /点击选择/ }).click();
   await expect(page.getByRole('listbox')).toBeVisible();
-  await audit(page, 'voice-picker');
+  await audit(page, 'voice-picker', true);
   await page.keyboard.press('Escape');
   await expect(page.getByRole('listbox')).toHaveCount(0);
   await voice.getByRole('button', { name: '关闭语音' }).click();
@@ -250,7 +278,7 @@ test('signed in: the conversation, voice, history, a template, a custom assistan
 
   await mine.getByText('退出登录').click();
   await expect(page.getByRole('dialog').getByText('是否确认退出登录？')).toBeVisible();
-  await audit(page, 'confirm-dialog');
+  await audit(page, 'confirm-dialog', true);
 });
 
 /** Tab (forward) until `target` has the focus; fails when it is not reached within `max` presses. */
@@ -358,3 +386,101 @@ test('by keyboard alone: sign in by SMS code, ask, copy part of the answer, sign
   await expect(dialog).toHaveCount(0);
   await expect(account).toContainText('未登录');
 });
+
+test.describe('with the system asking for reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('the notice rests at its start, a screen opens without sliding, an answer still types', async ({
+    page,
+    request,
+  }) => {
+    await openSignedIn(page, request);
+    await openTab(page, '创作');
+    await tabPane(page, '创作').locator('.cw-row', { hasText: '邮件撰写' }).getByText('查看').click();
+    const form = route(page, '/creativeWorkDetail');
+    const heading = form.getByRole('heading', { name: '邮件撰写' });
+    await expect(heading).toBeVisible();
+    // In place at once: a slide would still be on its way in.
+    expect((await form.boundingBox())!.x).toBe(0);
+    const track = form.locator('.marquee-track');
+    await page.waitForTimeout(500);
+    expect(await track.evaluate((el) => el.style.transform)).toBe('translate3d(0px, 0px, 0px)');
+    await form.getByRole('button', { name: '返回' }).click();
+
+    await openConversation(page);
+    await page.getByRole('textbox', { name: '向AI提问' }).fill('你好');
+    await page.getByRole('button', { name: '发送' }).click();
+    const typing = page.getByTestId('chart-list').locator('[data-side="answer"][data-typing="true"]');
+    await expect(typing).toBeVisible({ timeout: 20_000 });
+    const first = (await typing.textContent())!.length;
+    await page.waitForTimeout(700);
+    expect((await typing.textContent())!.length).toBeGreaterThan(first);
+    await expect(settled(page)).toBeVisible({ timeout: 30_000 });
+  });
+});
+
+test('the page is in zh-CN and may be zoomed; at 200 % no screen scrolls sideways and every control stays on it', async ({
+  browser,
+}) => {
+  const page = await browser.newPage({ baseURL: baseUrl() });
+  const meta = await (async () => {
+    await page.goto('/');
+    await waitForApp(page);
+    return page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      viewport: document.querySelector('meta[name="viewport"]')!.getAttribute('content')!,
+    }));
+  })();
+  expect(meta.lang).toBe('zh-CN');
+  expect(meta.viewport).not.toMatch(/user-scalable\s*=\s*(no|0)/);
+  expect(meta.viewport).not.toMatch(/maximum-scale/);
+  await page.close();
+
+  // The browser at 200 % on a 375 × 667 screen: half the CSS pixels, each drawn twice as large.
+  const zoomed = await browser.newPage({
+    baseURL: baseUrl(),
+    viewport: { width: 188, height: 334 },
+    deviceScaleFactor: 4,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const outside = () =>
+    zoomed.evaluate(() => {
+      const out: string[] = [];
+      if (document.documentElement.scrollWidth > innerWidth) out.push('the page scrolls sideways');
+      for (const el of document.querySelectorAll<HTMLElement>(
+        'button, [role="button"], [role="tab"], input',
+      )) {
+        if (el.closest('[inert], [aria-hidden="true"], .agreement-key')) continue;
+        // A row that scrolls sideways by design shows the rest when scrolled.
+        let scroller = el.parentElement;
+        while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowX))
+          scroller = scroller.parentElement;
+        if (scroller) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+        if (r.left < -1 || r.right > innerWidth + 1)
+          out.push(`${el.className} ${Math.round(r.left)}..${Math.round(r.right)}`);
+      }
+      return out;
+    });
+  await zoomed.goto('/');
+  await waitForApp(zoomed);
+  await reachTabShellZoomed(zoomed);
+  for (const title of ['问答', '创作', '助理', '我的'] as const) {
+    await openTab(zoomed, title);
+    if (shotDir) await zoomed.screenshot({ path: `${shotDir}/zoomed-${title}.png` });
+    expect(await outside(), title).toEqual([]);
+  }
+  await tabPane(zoomed, '我的').getByText('我的账号').click();
+  await expect(route(zoomed, '/loginPage').getByRole('heading', { name: '登录' })).toBeVisible();
+  expect(await outside(), 'sign-in').toEqual([]);
+  await zoomed.close();
+});
+
+/** The first launch's notice and splash, at any size. */
+async function reachTabShellZoomed(page: Page): Promise<void> {
+  await agreementNotice(page).getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByRole('button', { name: /跳过/ }).click();
+  await expect(tabBar(page)).toBeVisible();
+}
