@@ -1,60 +1,21 @@
 // The service as `npm start` runs it (server/main.ts through tsx), for the history benchmarks,
 // on SQLite or on a throwaway PostgreSQL schema, with histories written straight into the database
 // the way long use leaves them.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
+import { startService as startChild } from './service_process.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-/** Starts the service; its output is read (the port) and then thrown away, as a log pipe costs. */
-export function startService(env) {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      APP_DIR: '',
-      DEV_ENDPOINTS: '1',
-      LOG_LEVEL: 'info',
-      CHAT_PER_MINUTE: '1000000',
-      SMS_PER_ADDRESS_PER_MINUTE: '1000000',
-      SMS_PER_MINUTE: '1000000',
-      SMS_DAILY_CAP: '1000000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let ready = false;
-    const onData = (chunk) => {
-      if (ready) return;
-      out += chunk.toString();
-      const m = /listening on http:\/\/localhost:(\d+)/.exec(out);
-      if (m) {
-        ready = true;
-        out = '';
-        resolve({
-          base: `http://127.0.0.1:${m[1]}`,
-          stop: () =>
-            new Promise((r) => {
-              if (proc.exitCode !== null) return r();
-              proc.once('exit', () => r());
-              proc.kill('SIGTERM');
-            }),
-        });
-      }
-    };
-    proc.stdout.on('data', onData);
-    proc.stderr.on('data', onData);
-    proc.once('exit', (code) => {
-      if (!ready) reject(new Error(`service exited (${code}): ${out}`));
-    });
+/** The service with the request log on, as `npm start` logs, and no send limits in the way. */
+function startService(env) {
+  return startChild({
+    LOG_LEVEL: 'info',
+    CHAT_PER_MINUTE: '1000000',
+    SMS_PER_ADDRESS_PER_MINUTE: '1000000',
+    SMS_PER_MINUTE: '1000000',
+    SMS_DAILY_CAP: '1000000',
+    ...env,
   });
 }
 

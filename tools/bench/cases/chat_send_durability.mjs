@@ -4,57 +4,21 @@
 // (`--dir`, default the system temporary folder: it must not be a RAM disk for the figures to mean
 // anything); the figures are the medians over the rounds.
 // Options: --connections=N (20), --seconds=S (5), --rounds=R (3), --users=U (20), --dir=PATH.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { startService as startChild } from '../service_process.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-
+/** SQLite only, and no send limit in the way of the rate being measured. */
 function startService(env) {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      APP_DIR: '',
-      DEV_ENDPOINTS: '1',
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-      CHAT_PER_MINUTE: '100000000',
-      SMS_PER_ADDRESS_PER_MINUTE: '1000000',
-      SMS_PER_MINUTE: '1000000',
-      SMS_DAILY_CAP: '1000000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let ready = false;
-    const onData = (chunk) => {
-      if (ready) return;
-      out += chunk.toString();
-      const m = /listening on http:\/\/localhost:(\d+)/.exec(out);
-      if (m) {
-        ready = true;
-        resolve({
-          base: `http://127.0.0.1:${m[1]}`,
-          stop: () =>
-            new Promise((r) => {
-              if (proc.exitCode !== null) return r();
-              proc.once('exit', () => r());
-              proc.kill('SIGTERM');
-            }),
-        });
-      }
-    };
-    proc.stdout.on('data', onData);
-    proc.stderr.on('data', onData);
-    proc.once('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
+  return startChild({
+    DATABASE_URL: '',
+    CHAT_PER_MINUTE: '100000000',
+    SMS_PER_ADDRESS_PER_MINUTE: '1000000',
+    SMS_PER_MINUTE: '1000000',
+    SMS_DAILY_CAP: '1000000',
+    ...env,
   });
 }
 

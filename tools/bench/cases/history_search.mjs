@@ -7,17 +7,14 @@
 // PostgreSQL from --pg=URL, else BENCH_DATABASE_URL or TEST_DATABASE_URL (a throwaway schema is
 // made and dropped). Options: --records=N (20000), --others=N (5 users with N/4 each),
 // --connections=N (20), --seconds=S (5), --pool=P (10).
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+import { startService } from '../service_process.mjs';
 
 const KEYWORDS = [
   ['rare 4 chars', '极光观测'],
@@ -25,46 +22,6 @@ const KEYWORDS = [
   ['none 4 chars', '无此内容'],
   ['common 2 chars', '天气'],
 ];
-
-function startService(env) {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      APP_DIR: '',
-      DEV_ENDPOINTS: '1',
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let ready = false;
-    const onData = (chunk) => {
-      if (ready) return;
-      out += chunk.toString();
-      const m = /listening on http:\/\/localhost:(\d+)/.exec(out);
-      if (m) {
-        ready = true;
-        resolve({
-          base: `http://127.0.0.1:${m[1]}`,
-          stop: () =>
-            new Promise((r) => {
-              if (proc.exitCode !== null) return r();
-              proc.once('exit', () => r());
-              proc.kill('SIGTERM');
-            }),
-        });
-      }
-    };
-    proc.stdout.on('data', onData);
-    proc.stderr.on('data', onData);
-    proc.once('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
-  });
-}
 
 async function signIn(base, phone) {
   const post = async (path, body) => {

@@ -4,56 +4,15 @@
 // ones took, the health check's times and the service's peak resident memory.
 // Options: --jobs=N (20), --concurrency=C and --queue=Q (the service's defaults unless given),
 // --espeak=0 to use the tone fallback.
-import { spawn } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import WebSocket from 'ws';
+import { startService as startChild } from '../service_process.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-
-function startService(env) {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      APP_DIR: '',
-      DATABASE_URL: '',
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let ready = false;
-    const onData = (chunk) => {
-      if (ready) return;
-      out += chunk.toString();
-      const m = /listening on http:\/\/localhost:(\d+)/.exec(out);
-      if (m) {
-        ready = true;
-        resolve({
-          host: `127.0.0.1:${m[1]}`,
-          pid: proc.pid,
-          stop: () =>
-            new Promise((r) => {
-              if (proc.exitCode !== null) return r();
-              proc.once('exit', () => r());
-              proc.kill('SIGTERM');
-            }),
-        });
-      }
-    };
-    proc.stdout.on('data', onData);
-    proc.stderr.on('data', onData);
-    proc.once('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
-  });
-}
+/** On SQLite: synthesis reads no database, so a PostgreSQL setting would only slow the start. */
+const startService = (env) => startChild({ DATABASE_URL: '', ...env });
 
 function signedUrl(host) {
   const date = new Date().toUTCString();
