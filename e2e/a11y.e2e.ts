@@ -470,11 +470,12 @@ test('the page is in zh-CN and may be zoomed; at 200 % no screen scrolls sideway
   for (const title of ['问答', '创作', '助理', '我的'] as const) {
     await openTab(zoomed, title);
     if (shotDir) await zoomed.screenshot({ path: `${shotDir}/zoomed-${title}.png` });
-    expect(await outside(), title).toEqual([]);
+    // Polled: a screen sliding in or a grid still taking its pictures is not yet where it stays.
+    await expect.poll(outside, { message: title }).toEqual([]);
   }
   await tabPane(zoomed, '我的').getByText('我的账号').click();
   await expect(route(zoomed, '/loginPage').getByRole('heading', { name: '登录' })).toBeVisible();
-  expect(await outside(), 'sign-in').toEqual([]);
+  await expect.poll(outside, { message: 'sign-in' }).toEqual([]);
   await zoomed.close();
 });
 
