@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { bootSplash } from './tools/vite/boot_splash.ts';
 import { compileHints } from './tools/vite/compile_hints.ts';
+import { cssFonts } from './tools/vite/css_fonts.ts';
 import { precompress } from './tools/vite/precompress.ts';
 import { productionSettings } from './tools/vite/production_settings.ts';
 import { vantStyles } from './tools/vite/vant_styles.ts';
@@ -26,6 +27,7 @@ export default defineConfig(({ mode }) => ({
     vantStyles(),
     bootSplash(fileURLToPath(new URL('./src/assets/boot_splash.svg', import.meta.url))),
     compileHints(),
+    cssFonts(),
     precompress(),
     productionSettings(),
   ],

@@ -88,6 +88,48 @@ test('sign-in agreement row: a tap beside a link ticks the box, a tap on a link 
   await page.screenshot({ path: 'test-results/first_use/sign-in.png' });
 });
 
+test('the tick box draws its tick with the icon font, served as a file of its own', async ({
+  page,
+}) => {
+  await openSignIn(page);
+  const box = loginScreen(page).getByRole('checkbox');
+  const icon = box.locator('.van-icon');
+  // Light pixels in the icon's box: the white tick on the blue fill, none on the empty ring.
+  const lightPixels = async () => {
+    const png = await icon.screenshot({ animations: 'disabled' });
+    return page.evaluate(async (b64) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const { data } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4)
+        if (data[i] > 200 && data[i + 1] > 200 && data[i + 2] > 200) n++;
+      return n;
+    }, png.toString('base64'));
+  };
+  expect(await lightPixels()).toBe(0);
+  await box.click();
+  await expect(box).toHaveAttribute('aria-checked', 'true');
+  const fontState = () =>
+    page.evaluate(() =>
+      [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'vant-icon').map((f) => f.status),
+    );
+  await expect.poll(fontState).toEqual(['loaded']);
+  // 18 px at twice the pixels: a drawn tick covers dozens of them.
+  expect(await lightPixels()).toBeGreaterThan(40);
+  const fetched = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name))
+      .filter((u) => u.pathname.endsWith('.woff2'))
+      .map((u) => u.origin === location.origin),
+  );
+  expect(fetched).toEqual([true]);
+  await page.screenshot({ path: 'test-results/first_use/sign-in-ticked.png' });
+});
+
 test('the first-launch notice dims the screen behind it by 60 %, not twice over', async ({ page }) => {
   await page.goto('/');
   const notice = page.getByRole('dialog', { name: '用户协议及隐私政策' });
