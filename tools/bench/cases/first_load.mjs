@@ -116,7 +116,15 @@ async function coldLoad(browser, url) {
 // tab bar follows it. Runs before the page's scripts, like `observe`.
 function observeReturning(firstLaunchKey) {
   localStorage.setItem(firstLaunchKey, 'true');
-  const rl = (window.__returning = { longTasks: [], countdownAt: null, tabBarAt: null });
+  const rl = (window.__returning = { longTasks: [], countdownAt: null, tabBarAt: null, firstTickAt: null });
+  // The countdown's own first step (3 to 2): its timer may start before its picture is in, so the
+  // end it runs to is taken from there too, not only from when it is seen.
+  const ticks = new MutationObserver(() => {
+    if (document.querySelector('[data-testid="splash-count"]')?.textContent?.trim() !== '2') return;
+    rl.firstTickAt = performance.now();
+    ticks.disconnect();
+  });
+  ticks.observe(document, { subtree: true, childList: true, characterData: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) rl.longTasks.push({ start: e.startTime, duration: Math.round(e.duration) });
   }).observe({ type: 'longtask', buffered: true });
@@ -178,6 +186,7 @@ async function returningLoad(browser, url, { slow }) {
     const before = (at) => seen.resources.filter((r) => at !== null && r.start < at);
     const scripts = before(seen.tabBarAt).filter((r) => /\.m?js$/.test(r.path));
     const styles = before(seen.tabBarAt).filter((r) => /\.css$/.test(r.path));
+    const fonts = before(seen.tabBarAt).filter((r) => /\.(woff2?|ttf|otf)$/.test(r.path));
     // Requests that start within 40 ms of the previous one's start count as one wave: a wave is one
     // more round trip the start had to wait for.
     const starts = scripts.map((r) => r.start).sort((a, b) => a - b);
@@ -193,10 +202,13 @@ async function returningLoad(browser, url, { slow }) {
       end,
       gap: seen.countdownAt !== null && seen.tabBarAt !== null ? seen.tabBarAt - seen.countdownAt : null,
       afterEnd: end !== null && seen.tabBarAt !== null ? seen.tabBarAt - end : null,
+      afterTimerEnd: seen.firstTickAt !== null && seen.tabBarAt !== null ? seen.tabBarAt - (seen.firstTickAt + 1000) : null,
+      hiddenCountdown: seen.firstTickAt !== null && seen.countdownAt !== null ? seen.countdownAt - (seen.firstTickAt - 1000) : null,
       handOverLongTasks: end === null ? [] : seen.longTasks.filter((t) => t.start + t.duration > end - 200 && t.start < end + 500).map((t) => t.duration),
       scriptsBefore: scripts.length,
       scriptKb: scripts.reduce((a, r) => a + r.encoded, 0),
       styleKb: styles.reduce((a, r) => a + r.encoded, 0),
+      fontKb: fonts.reduce((a, r) => a + r.encoded, 0),
       requestsBefore: before(seen.tabBarAt).length,
       waves,
       scriptsAfterEnd: seen.resources.filter((r) => end !== null && r.start >= end && /\.m?js$/.test(r.path)).length,
@@ -212,6 +224,7 @@ function returningFigures(loads, label, afterEndBudget) {
   const round = (v) => (v === null ? 'never' : Math.round(v));
   const gap = m((l) => l.gap);
   const afterEnd = m((l) => l.afterEnd);
+  const afterTimerEnd = m((l) => l.afterTimerEnd);
   const styles = m((l) => l.styleKb);
   const verdict = (ok) => (ok ? 'met' : 'MISSED');
   return {
@@ -219,14 +232,19 @@ function returningFigures(loads, label, afterEndBudget) {
     [`${label}: tab bar shown ms`]: round(m((l) => l.tabBarAt)),
     [`${label}: tab bar after countdown shown ms`]: round(gap),
     [`${label}: tab bar after countdown end ms`]: round(afterEnd),
+    [`${label}: tab bar after the countdown timer's end ms`]: round(afterTimerEnd),
+    [`${label}: countdown run before it is seen ms`]: round(m((l) => l.hiddenCountdown)),
     [`${label}: loads without a tab bar`]: missed,
     [`${label}: long tasks at the hand-over per load`]: loads.map((l) => l.handOverLongTasks.length).join(' '),
     [`${label}: longest hand-over task ms`]: Math.max(0, ...loads.flatMap((l) => l.handOverLongTasks)),
     [`${label}: requests / scripts before the tab bar`]: `${m((l) => l.requestsBefore)} / ${m((l) => l.scriptsBefore)}`,
     [`${label}: script waves before the tab bar`]: m((l) => l.waves),
-    [`${label}: scripts / styles before the tab bar KB served`]: `${kb(m((l) => l.scriptKb))} / ${kb(styles)}`,
+    [`${label}: scripts / styles / fonts before the tab bar KB served`]: `${kb(m((l) => l.scriptKb))} / ${kb(styles)} / ${kb(m((l) => l.fontKb))}`,
     [`${label}: scripts fetched after the countdown end`]: loads.map((l) => l.scriptsAfterEnd).join(' '),
-    [`${label}: budget tab bar <= ${afterEndBudget} ms after the end`]: verdict(missed === 0 && afterEnd !== null && afterEnd <= afterEndBudget),
+    // Both ends count: the one the user saw (2 s after the countdown showed) and the one its timer ran to.
+    [`${label}: budget tab bar <= ${afterEndBudget} ms after the end`]: verdict(
+      missed === 0 && afterEnd !== null && afterEnd <= afterEndBudget && afterTimerEnd !== null && afterTimerEnd <= afterEndBudget,
+    ),
     [`${label}: budget no long task at the hand-over`]: verdict(loads.every((l) => l.handOverLongTasks.length === 0)),
     [`${label}: budget styles before the tab bar <= ${RETURNING_BUDGET.styleKb} KB served`]: verdict(styles !== null && styles <= RETURNING_BUDGET.styleKb * 1024),
   };
