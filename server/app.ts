@@ -14,7 +14,10 @@ import { serverSecret } from './account/secret';
 import fastifyWebsocket from '@fastify/websocket';
 import { AccountService } from './account/service';
 import { SessionCache } from './account/session_cache';
+import { everyOf } from './db/changes';
 import { ChangeListener } from './db/pg_listener';
+import { RecordNews } from './db/record_news';
+import { HistoryPages } from './routes/history_pages';
 import { createAnswerEngine, type AnswerEngine } from './answer';
 import { systemClock, type Clock } from './clock';
 import type { ServerConfig } from './config';
@@ -78,6 +81,8 @@ export interface ServiceDeps {
   limits?: Limits;
   /** The signed-in lookups kept in memory (a test passes one to look into it). */
   sessionCache?: SessionCache;
+  /** The history pages kept in memory (likewise). */
+  historyPages?: HistoryPages;
 }
 
 export const API_PREFIX = '/inkloom';
@@ -108,21 +113,34 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
   const tightened = usesDataDir ? makePrivateDataDir(config.dataDir) : 0;
   const secret = serverSecret(config.dataDir, config.serverSecret);
   const db = await openDatabase(config.dataDir, config.database);
-  // SQLite hears every change in this process. On PostgreSQL the cache stays off until the
-  // listener holds, and goes off whenever it is lost.
+  // SQLite hears every change in this process. On PostgreSQL the caches stay off until the
+  // listener holds, and go off whenever it is lost.
   const sessionCache = deps.sessionCache ?? new SessionCache(config.sessionCacheMs, false);
+  const historyPages =
+    deps.historyPages ?? new HistoryPages(config.historyCacheBytes, false, config.historyCacheMs);
   sessionCache.setEnabled(db.engine === 'sqlite');
-  const repos = new Store(db, sessionCache);
+  historyPages.setEnabled(db.engine === 'sqlite');
+  const changes = everyOf(sessionCache, historyPages);
   let app: FastifyInstance | undefined;
+  const recordNews =
+    db.engine === 'postgres'
+      ? new RecordNews(db, (e) => app?.log.warn({ err: e }, 'record change not told to the other instances'))
+      : null;
+  const repos = new Store(db, changes, recordNews ?? undefined);
   const listener =
-    db.engine === 'postgres' && config.database.url && config.sessionCacheMs > 0
+    db.engine === 'postgres' &&
+    config.database.url &&
+    (config.sessionCacheMs > 0 || config.historyCacheBytes > 0)
       ? new ChangeListener({
           url: config.database.url,
           schema: config.database.schema,
           name: `velmora listener ${sessionCache.id}`,
           retryMs: config.sessionListenRetryMs,
-          changes: sessionCache,
-          onState: (listening) => sessionCache.setEnabled(listening),
+          changes,
+          onState: (listening) => {
+            sessionCache.setEnabled(listening);
+            historyPages.setEnabled(listening);
+          },
           onError: (e) => app?.log.warn({ err: e }, 'session change listener lost; session cache off'),
         })
       : null;
@@ -151,6 +169,7 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
     limits,
     outbox,
     pictures: buildPictures(),
+    historyPages,
   };
 
   // Standard output unless a test gives a stream of its own.
@@ -213,6 +232,7 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     await listener?.close();
+    await recordNews?.flush();
     await db.close();
   });
   if (listener) {

@@ -90,6 +90,10 @@ export interface ServerConfig {
   logLevel: string;
   /** Memory for history pages kept as written (0: none kept). */
   historyCacheBytes: number;
+  /** How long a kept history page may be answered (a change unheard is seen after it). */
+  historyCacheMs: number;
+  /** Memory for records kept as written in a page, by id (0: none kept). */
+  recordCacheBytes: number;
   /** How long a signed-in lookup is kept in memory (0: never). */
   sessionCacheMs: number;
   /** First wait before the PostgreSQL change listener reconnects (it doubles up to 5 s). */
@@ -206,6 +210,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicUrl: origin(env.PUBLIC_URL),
     logLevel: env.LOG_LEVEL || 'info',
     historyCacheBytes: int(env.HISTORY_CACHE_BYTES, 16 * 1024 * 1024, 'HISTORY_CACHE_BYTES'),
+    historyCacheMs: int(env.HISTORY_CACHE_MS, 5000, 'HISTORY_CACHE_MS'),
+    recordCacheBytes: int(env.RECORD_CACHE_BYTES, 16 * 1024 * 1024, 'RECORD_CACHE_BYTES'),
     sessionCacheMs: int(env.SESSION_CACHE_MS, 5000, 'SESSION_CACHE_MS'),
     sessionListenRetryMs: 200,
     speech: {

@@ -294,19 +294,50 @@ describe.skipIf(testEngine !== 'postgres')('signed-in lookups kept on two instan
     await within(1000, async () => (await me(second.accessToken)).body.c, Codes.signInRequired);
   });
 
+  it('keep the lookup across a record written on the other, and drop the kept page within a notification', async () => {
+    const { a, b, cache, warm } = await pair({ chatPerMinute: 100 });
+    const { accessToken } = await signIn(a, PHONE);
+    await ask(a, accessToken, '第一个');
+    await warm(accessToken);
+    const total = async (s: TestService) =>
+      (
+        (await call(s.app, 'GET', api('/app/ai/chat/history'), { token: accessToken })).body.d as {
+          total: string;
+        }
+      ).total;
+    expect(await total(b)).toBe('1');
+    const misses = cache.misses;
+    await ask(a, accessToken, '第二个');
+    await within(1000, () => total(b), '2');
+    // And written on B itself: the page is new at the very next read, the lookup still kept.
+    await ask(b, accessToken, '第三个');
+    expect(await total(b)).toBe('3');
+    expect(cache.misses).toBe(misses);
+  });
+
   it('keep nothing while the listening connection is down, and keep again once it listens', async () => {
-    const { a, clock, cache, me, warm } = await pair({ sessionListenRetryMs: 1500 });
+    const { a, b, clock, cache, me, warm } = await pair({ sessionListenRetryMs: 1500, chatPerMinute: 100 });
     const one = await signIn(a, PHONE);
     clock.advance(61 * 1000);
     const two = await signIn(a, PHONE);
     await warm(one.accessToken);
     await warm(two.accessToken);
+    const total = async () =>
+      (
+        (await call(b.app, 'GET', api('/app/ai/chat/history'), { token: two.accessToken })).body.d as {
+          total: string;
+        }
+      ).total;
 
     await queryTestDatabase(
       a.dataDir,
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'velmora listener ${cache.id}'`,
     );
     await within(1000, async () => cache.enabled, false);
+    // B cannot hear this record either: it keeps no history page, and reads the new one.
+    expect(await total()).toBe('0');
+    await ask(a, two.accessToken, '听不到的');
+    expect(await total()).toBe('1');
     // B cannot hear this sign-out, so it has to ask the database: refused at once.
     await call(a.app, 'POST', api('/auth/logout'), { token: one.accessToken });
     expect((await me(one.accessToken)).body.c).toBe(Codes.signInRequired);

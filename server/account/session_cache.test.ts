@@ -102,6 +102,24 @@ describe('signed-in lookups kept on the instance that changes them', () => {
     expect(await read(s, tokens)).toEqual(expected);
   });
 
+  it('a record written or deleted keeps the lookup, and the page is new at the next read', async () => {
+    const sessionCache = new SessionCache(60000, false);
+    const s = await startService({
+      config: { sessionCacheMs: 60000, chatPerMinute: 100 },
+      deps: { sessionCache },
+    });
+    const { accessToken } = await signIn(s, PHONE);
+    await ask(s, accessToken, '第一个');
+    await untilKept(sessionCache, async () => expect(await total(s, accessToken)).toBe('1'));
+    const misses = sessionCache.misses;
+    const sent = await ask(s, accessToken, '第二个');
+    expect(await total(s, accessToken)).toBe('2');
+    const id = (sent.body.d as { id: string }).id;
+    await call(s.app, 'POST', api('/app/ai/chat/history/deletebyid'), { token: accessToken, body: { id } });
+    expect(await total(s, accessToken)).toBe('1');
+    expect(sessionCache.misses).toBe(misses);
+  });
+
   it('a kept lookup still ends with its token', async () => {
     const sessionCache = new SessionCache(60000, false);
     const s = await startService({

@@ -11,9 +11,10 @@ export const SESSION_CACHE_ENTRIES = 20000;
 
 /**
  * Signed-in lookups kept in process memory for a short time, by access-token hash. Every change
- * to a user's sessions or row drops that user's entries: on this instance when its repository
- * makes the change, on the others when the database tells them (PostgreSQL LISTEN/NOTIFY). While
- * nothing can tell it (the listening connection is down) the cache is off.
+ * to a user's sessions or row (not to the user's records) drops that user's entries: on this
+ * instance when its repository makes the change, on the others when the database tells them
+ * (PostgreSQL LISTEN/NOTIFY). While nothing can tell it (the listening connection is down) the
+ * cache is off.
  *
  * A lookup that read the database before a drop must not put what it read back afterwards, so
  * `store` takes the epoch from before the read and keeps nothing when a drop came in between.
@@ -88,6 +89,10 @@ export class SessionCache implements UserChanges {
     this.byUser.delete(userId);
     for (const h of hashes) this.entries.delete(h);
   }
+
+  // A user's records are not what the lookup is kept for: a kept entry outlives a write, and so
+  // its chat_version and chat_count may be older than the row's (nothing reads them from here).
+  recordsChanged(): void {}
 
   everyoneChanged(): void {
     this.clear();

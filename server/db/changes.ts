@@ -1,14 +1,27 @@
 /**
- * Told about every write to what a signed-in lookup reads (a user's row, sessions, records that
- * move `chat_version`), by the repository that makes it. The session cache listens, so that the
- * instance that made a change never answers from before it.
+ * Told about every write to what the in-process caches keep, by the repository that makes it:
+ * a user's row and sessions (the signed-in lookup), and a user's records (the history pages). The
+ * caches listen, so that the instance that made a change never answers from before it.
  */
 export interface UserChanges {
+  /** The user's row or sessions changed. */
   userChanged(userId: number): void;
+  /** Only the user's records changed (with the total and version kept beside them). */
+  recordsChanged(userId: number): void;
   everyoneChanged(): void;
 }
 
 export const ignoreChanges: UserChanges = {
   userChanged: () => undefined,
+  recordsChanged: () => undefined,
   everyoneChanged: () => undefined,
 };
+
+/** Tells each of `all` every change. */
+export function everyOf(...all: UserChanges[]): UserChanges {
+  return {
+    userChanged: (id) => all.forEach((c) => c.userChanged(id)),
+    recordsChanged: (id) => all.forEach((c) => c.recordsChanged(id)),
+    everyoneChanged: () => all.forEach((c) => c.everyoneChanged()),
+  };
+}

@@ -55,6 +55,21 @@ const page = sql(
      ON r.user_id = u.id AND r.seq <= u.chat_count - $2 AND r.seq > u.chat_count - $2 - $3
    WHERE u.id = $1 ORDER BY r.seq DESC`,
 );
+// The same page as ids only, for when the records' texts are kept in memory.
+const pageIds = sql(
+  'chats.pageIds',
+  `SELECT u.chat_count AS total, r.id
+   FROM users u LEFT JOIN chat_records r
+     ON r.user_id = u.id AND r.seq <= u.chat_count - $2 AND r.seq > u.chat_count - $2 - $3
+   WHERE u.id = $1 ORDER BY r.seq DESC`,
+);
+// Ids as one text ("1,2,3"), so that one statement serves any number of them.
+const byIds = sql('chats.byIds', {
+  sqlite: `SELECT * FROM chat_records
+    WHERE user_id = $1 AND id IN (SELECT CAST(value AS INTEGER) FROM json_each('[' || $2 || ']'))`,
+  postgres: `SELECT * FROM chat_records
+    WHERE user_id = $1 AND id = ANY (string_to_array($2, ',')::bigint[])`,
+});
 // Deletes wait for the owner's row first, as the ranking of an insert does (PostgreSQL): a delete
 // racing an insert of the same user then sees it committed or not at all.
 const lockOwner = sql('chats.lockOwner', {
@@ -154,7 +169,7 @@ export class ChatRepository {
       c.now,
       c.conversationId ?? null,
     ]);
-    this.changes.userChanged(c.userId);
+    this.changes.recordsChanged(c.userId);
     return row!;
   }
 
@@ -171,6 +186,23 @@ export class ChatRepository {
       version: Number(head?.version ?? 0),
       rows: rows.filter((r) => r.id !== null),
     };
+  }
+
+  /** The ids of `page`'s records, newest first, and the total they were read with. */
+  async pageIds(userId: number, limit: number, offset: number): Promise<{ total: number; ids: number[] }> {
+    const rows = await this.db.all<{ total: number | null; id: number | null }>(pageIds, [
+      userId,
+      offset,
+      limit,
+    ]);
+    const ids: number[] = [];
+    for (const r of rows) if (r.id !== null) ids.push(Number(r.id));
+    return { total: Number(rows[0]?.total ?? 0), ids };
+  }
+
+  /** The owner's records of these ids (those that still exist), in no order. */
+  byIds(userId: number, ids: readonly number[]): Promise<ChatRow[]> {
+    return this.db.all<ChatRow>(byIds, [userId, ids.join(',')]);
   }
 
   /**
@@ -203,7 +235,7 @@ export class ChatRepository {
     const gone = await this.db.get<{ seq: number }>(deleteOne, [id, userId]);
     if (!gone) return false;
     await this.db.run(closeGap, [userId, gone.seq]);
-    this.changes.userChanged(userId);
+    this.changes.recordsChanged(userId);
     return true;
   }
 
@@ -211,7 +243,7 @@ export class ChatRepository {
   async deleteAll(userId: number): Promise<number> {
     await this.db.get(lockOwner, [userId]);
     const n = await this.db.run(deleteAll, [userId]);
-    if (n > 0) this.changes.userChanged(userId);
+    if (n > 0) this.changes.recordsChanged(userId);
     return n;
   }
 

@@ -1,5 +1,5 @@
 import { CatalogueRepository } from './catalogue';
-import { ignoreChanges, type UserChanges } from './changes';
+import { everyOf, ignoreChanges, type UserChanges } from './changes';
 import { ChatRepository } from './chats';
 import { FeedbackRepository } from './feedback';
 import { SessionRepository } from './sessions';
@@ -31,11 +31,17 @@ export class Repositories {
 
 /** The repositories of the database, and of one transaction on it when asked. */
 export class Store extends Repositories {
+  /**
+   * `changes` is told of every change as it is made (and again after its commit); `committed`
+   * only once it is committed, for what must never be told of a change that may yet roll back.
+   */
   constructor(
     readonly database: Database,
     private readonly changes: UserChanges = ignoreChanges,
+    private readonly committed: UserChanges = ignoreChanges,
   ) {
-    super(database, changes);
+    // Outside a transaction a statement is committed once it returns.
+    super(database, committed === ignoreChanges ? changes : everyOf(changes, committed));
   }
 
   /**
@@ -45,11 +51,16 @@ export class Store extends Repositories {
    */
   async transaction<T>(fn: (repos: Repositories) => Promise<T>, lockKey?: string): Promise<T> {
     const users = new Set<number>();
+    const owners = new Set<number>();
     let everyone = false;
     const inTx: UserChanges = {
       userChanged: (id) => {
         users.add(id);
         this.changes.userChanged(id);
+      },
+      recordsChanged: (id) => {
+        owners.add(id);
+        this.changes.recordsChanged(id);
       },
       everyoneChanged: () => {
         everyone = true;
@@ -57,8 +68,11 @@ export class Store extends Repositories {
       },
     };
     const result = await this.database.transaction((tx) => fn(new Repositories(tx, inTx)), lockKey);
-    if (everyone) this.changes.everyoneChanged();
-    for (const id of users) this.changes.userChanged(id);
+    for (const told of [this.changes, this.committed]) {
+      if (everyone) told.everyoneChanged();
+      for (const id of users) told.userChanged(id);
+      for (const id of owners) told.recordsChanged(id);
+    }
     return result;
   }
 }

@@ -522,4 +522,28 @@ export const migrations: Migration[] = [
       `,
     },
   },
+  {
+    version: 13,
+    name: 'record changes told after their commit',
+    sql: {
+      sqlite: '',
+      // A change of only the record total and version (a record written or deleted) is no longer
+      // told here: a notification from the writing transaction makes every notifying commit in the
+      // database wait for the one before. The instance that wrote tells it once committed (see
+      // RecordNews), as 'r' and the id; the others then drop that user's kept history pages but
+      // keep the signed-in lookup, which such a change leaves as it was.
+      postgres: `
+        CREATE OR REPLACE FUNCTION users_tell_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF TG_OP = 'UPDATE' AND to_jsonb(OLD) - 'chat_version' - 'chat_count'
+              = to_jsonb(NEW) - 'chat_version' - 'chat_count' THEN
+            RETURN NULL;
+          END IF;
+          PERFORM pg_notify('velmora_' || md5(TG_TABLE_SCHEMA), OLD.id::text);
+          RETURN NULL;
+        END
+        $$;
+      `,
+    },
+  },
 ];

@@ -19,9 +19,9 @@ export interface ListenerOptions {
 }
 
 /**
- * One connection of its own that LISTENs on the schema's change channel (see migration 10) and
- * hands each user id to `changes`. It reconnects on its own; `onState` says whether notifications
- * can be relied on right now.
+ * One connection of its own that LISTENs on the schema's change channel (see migrations 12 and
+ * 13) and hands each change to `changes`. It reconnects on its own; `onState` says whether
+ * notifications can be relied on right now.
  */
 export class ChangeListener {
   private client: pg.Client | null = null;
@@ -58,9 +58,13 @@ export class ChangeListener {
     client.on('end', () => this.lost(client, new Error('listening connection ended')));
     client.on('notification', (n) => {
       if (client !== this.client) return;
-      const id = Number(n.payload);
-      if (Number.isSafeInteger(id)) this.o.changes.userChanged(id);
-      else this.o.changes.everyoneChanged();
+      // 'r' and an id: only that user's records changed; an id alone: the user's row or sessions.
+      const payload = n.payload ?? '';
+      const records = payload.startsWith('r');
+      const id = Number(records ? payload.slice(1) : payload);
+      if (!Number.isSafeInteger(id) || payload.length < (records ? 2 : 1)) this.o.changes.everyoneChanged();
+      else if (records) this.o.changes.recordsChanged(id);
+      else this.o.changes.userChanged(id);
     });
     try {
       await client.connect();

@@ -7,6 +7,8 @@ import type { DevSmsOutbox } from '../sms/sender';
 import type { Limits } from './rate_limit';
 
 /** What the route files share. */
+import type { HistoryPages } from '../routes/history_pages';
+
 export interface ServiceContext {
   config: ServerConfig;
   repos: Store;
@@ -17,4 +19,6 @@ export interface ServiceContext {
   limits: Limits;
   outbox: DevSmsOutbox | null;
   pictures: Map<string, string>;
+  /** History pages as written, kept until the owner's records change. */
+  historyPages: HistoryPages;
 }

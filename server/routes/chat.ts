@@ -11,8 +11,8 @@ import type { ServiceContext } from '../http/context';
 import { ok, page } from '../http/envelope';
 import { AppError, Codes, Messages } from '../http/errors';
 import { readGetBody } from '../http/json_body';
-import { readPaging } from '../http/paging';
-import { HistoryPages } from './history_pages';
+import { readPaging, type Paging } from '../http/paging';
+import { RecordJson } from './record_json';
 import { bodyOf, envelopeOf, pageOf, text } from './schemas';
 
 export const MAX_QUESTION_LENGTH = 4000;
@@ -24,6 +24,7 @@ export const CONVERSATION_LIMIT = 500;
 const KEEP_ALIVE_MS = 10_000;
 const CONVERSATION_ID = { type: ['string', 'null'], pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
 const JSON_TYPE = 'application/json; charset=utf-8';
+const COMMA = Buffer.from(',');
 
 /** A conversation record as the app reads it (`to` the question, `ack` the answer). */
 export function chatJson(r: ChatRow) {
@@ -112,7 +113,37 @@ function plainObject(value: unknown): Record<string, unknown> | null {
 
 export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
   return async (app) => {
-    const pages = new HistoryPages(ctx.config.historyCacheBytes);
+    const pages = ctx.historyPages;
+    const records = new RecordJson(ctx.config.recordCacheBytes);
+    const keep = (r: ChatRow) => {
+      const json = Buffer.from(JSON.stringify(chatJson(r)));
+      records.set(r.id, json);
+      return json;
+    };
+    // A page from the ids of its records and their kept texts; the rows of those not kept are
+    // read by id. A record deleted between the two reads sends it to the one-statement page.
+    const pageOfKept = async (
+      userId: number,
+      paging: Paging,
+      serialize: (payload: unknown) => string,
+    ): Promise<Buffer | null> => {
+      const { total, ids } = await ctx.repos.chats.pageIds(userId, paging.size, paging.offset);
+      const parts = ids.map((id) => records.get(id));
+      const missing = ids.filter((_, i) => !parts[i]);
+      if (missing.length > 0) {
+        const rows = await ctx.repos.chats.byIds(userId, missing);
+        if (rows.length !== missing.length) return null;
+        const found = new Map(rows.map((r) => [Number(r.id), keep(r)]));
+        ids.forEach((id, i) => (parts[i] ??= found.get(id)));
+      }
+      // The envelope as the page's serializer writes it, with the records put into its empty list.
+      const around = serialize(page(paging.page, paging.size, total, []));
+      const at = around.lastIndexOf('[]') + 1;
+      const body: Buffer[] = [Buffer.from(around.slice(0, at))];
+      parts.forEach((p, i) => (i === 0 ? body.push(p!) : body.push(COMMA, p!)));
+      body.push(Buffer.from(around.slice(at)));
+      return Buffer.concat(body);
+    };
     app.addHook('preHandler', requireUser(ctx.accounts));
 
     // Only the asker's own records of that conversation, within the budget; none without an id.
@@ -126,9 +157,10 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
         throw new AppError(Codes.tooFast, '提问太频繁了，请稍等一会儿再试', 429);
       }
     };
-    // Stored exactly as sent: no trimming, an empty question gets a friendly answer.
-    const store = (user: UserRow, body: SendBody, answer: Answer, at: number) =>
-      ctx.repos.chats.insert({
+    // Stored exactly as sent: no trimming, an empty question gets a friendly answer. Kept as a
+    // page writes it, since the next read of the history shows it.
+    const store = async (user: UserRow, body: SendBody, answer: Answer, at: number) => {
+      const row = await ctx.repos.chats.insert({
         userId: user.id,
         question: body.content,
         answer: answer.text,
@@ -138,6 +170,9 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
         now: at,
         conversationId: body.conversationId ?? null,
       });
+      if (ctx.config.recordCacheBytes > 0) keep(row);
+      return row;
+    };
 
     app.post<{ Body: SendBody }>(
       '/app/ai/chat/send',
@@ -255,12 +290,17 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
         const query = request.query ?? {};
         const paging = readPaging(body.page ?? query.page, body.size ?? query.size, HISTORY_PAGE_SIZE);
         reply.type(JSON_TYPE);
-        const kept = pages.get(user.id, user.chat_version, paging.page, paging.size);
+        const kept = pages.get(user.id, paging.page, paging.size, ctx.now());
         if (kept) return reply.send(kept);
-        const { total, version, rows } = await ctx.repos.chats.page(user.id, paging.size, paging.offset);
-        const text = reply.serialize(page(paging.page, paging.size, total, rows.map(chatJson)));
-        const written = typeof text === 'string' ? Buffer.from(text) : Buffer.from(text as ArrayBuffer);
-        pages.set(user.id, version, paging.page, paging.size, written);
+        const epoch = pages.epoch;
+        const serialize = (payload: unknown) => String(reply.serialize(payload));
+        let written = ctx.config.recordCacheBytes > 0 ? await pageOfKept(user.id, paging, serialize) : null;
+        if (!written) {
+          const { total, rows } = await ctx.repos.chats.page(user.id, paging.size, paging.offset);
+          const text = reply.serialize(page(paging.page, paging.size, total, rows.map(chatJson)));
+          written = typeof text === 'string' ? Buffer.from(text) : Buffer.from(text as ArrayBuffer);
+        }
+        pages.set(user.id, epoch, paging.page, paging.size, written, ctx.now());
         return reply.send(written);
       },
     );

@@ -2,7 +2,7 @@ import { request as httpRequest, Agent } from 'node:http';
 import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
-import { api, ask, call, listen, signIn, startService } from '../test/helpers';
+import { api, ask, call, listen, signIn, startService, tempDir } from '../test/helpers';
 
 describe('history page written by its response schema', () => {
   it('is byte for byte what JSON.stringify writes, for texts that need escaping and for voiced records', async () => {
@@ -26,6 +26,26 @@ describe('history page written by its response schema', () => {
     // dropped, renamed or converted by the compiled serializer.
     const expected = { c: 0, m: '操作成功', d: { page: 1, size: 10, total: String(sent.length), data: [...sent].reverse() } };
     expect(history.raw).toBe(JSON.stringify(expected));
+  });
+
+  it('is the same bytes whether its records come kept in memory, read by id or from the page statement', async () => {
+    const dataDir = tempDir();
+    const writer = await startService({ dataDir, config: { chatPerMinute: 100 } });
+    const { accessToken } = await signIn(writer, '13800138000');
+    const texts = ['引号"与反斜杠\\', '换行\n和\u0000控制符', '表情👍🏽与\u2028分隔', '普通的问题'];
+    for (let i = 0; i < 11; i++) expect((await ask(writer, accessToken, `${texts[i % 4]}${i}`)).body.c).toBe(0);
+    // The writer kept every record it stored; one reader keeps none, one only a few (read by id).
+    const none = await startService({ dataDir, config: { recordCacheBytes: 0 } });
+    const few = await startService({ dataDir, config: { recordCacheBytes: 1500 } });
+    for (const [page, size] of [[1, 5], [2, 5], [3, 5], [4, 5], [1, 50]]) {
+      const path = api(`/app/ai/chat/history?page=${page}&size=${size}`);
+      const [w, n, f] = await Promise.all(
+        [writer, none, few].map((s) => call(s.app, 'GET', path, { token: accessToken })),
+      );
+      expect(w.status).toBe(200);
+      expect([page, size, f.raw]).toEqual([page, size, n.raw]);
+      expect([page, size, w.raw]).toEqual([page, size, n.raw]);
+    }
   });
 
   it('keeps the refusals as they were: signed out, expired, wrong paging', async () => {
