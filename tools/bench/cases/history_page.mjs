@@ -3,8 +3,9 @@
 // with two instances sharing the connections (the ratio tells how the service scales out). The
 // service runs as `npm start` runs it, in its own processes, with the request log at "warn" so
 // that the figures are the API's and the database's. The records are written straight into the
-// database. Page 1 and the last page, warm and cold: cold is with the kept pages and the session
-// cache off (HISTORY_CACHE_BYTES=0, SESSION_CACHE_MS=0), what every read costs after a write.
+// database. Page 1 and the last page, warm and cold: cold is with the kept pages off
+// (HISTORY_CACHE_BYTES=0), what every read costs after a write of its user, since such a write
+// drops that user's kept pages and nothing else (the signed-in lookup and the records' texts stay).
 // On two PostgreSQL instances it also measures how long a token signed out on one is still taken
 // by the other: sign-out answered on A, then B asked again and again until it refuses.
 // PostgreSQL comes from --pg=URL, else BENCH_DATABASE_URL or TEST_DATABASE_URL (a throwaway schema
@@ -18,7 +19,7 @@ import autocannon from 'autocannon';
 import { post, seededService, signIn } from '../history_service.mjs';
 
 const QUIET = { LOG_LEVEL: 'warn' };
-const COLD = { ...QUIET, HISTORY_CACHE_BYTES: '0', SESSION_CACHE_MS: '0' };
+const COLD = { ...QUIET, HISTORY_CACHE_BYTES: '0' };
 
 /** One autocannon run per instance, the connections shared between them, each request as the next user. */
 async function measure(bases, tokens, page, connections, seconds) {

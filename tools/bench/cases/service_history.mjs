@@ -3,16 +3,24 @@
 // `npm start` runs it, with the request log at "info" written to a pipe that is read and dropped.
 //
 // With --records=N (default 60) the signed-in user holds N records among 19 other users' 60 each.
-// From 1,000 records on, four figures per engine: page 1 and the last page, kept warm, and cold:
-// the kept pages and the session cache off (HISTORY_CACHE_BYTES=0, SESSION_CACHE_MS=0), which is
-// what every read costs after a write of that user. SQLite always; PostgreSQL (one instance) from
-// --pg=URL, else BENCH_DATABASE_URL or TEST_DATABASE_URL, on a throwaway schema.
+// From 1,000 records on, page 1 and the last page, each three ways per engine:
+// - warm: kept pages answer;
+// - cold: the kept pages off (HISTORY_CACHE_BYTES=0), the signed-in lookup kept as usual. That is
+//   what a read costs after a write of its user, since a record written or deleted drops the
+//   user's kept pages and nothing else; the budgets are judged on it;
+// - after a write: every read right after a question sent by the same user on the same connection,
+//   the service as it is, only the reads timed and each checked to show the write before it
+//   (write_read.mjs). It shows that such reads are not answered from before the write, and what
+//   they cost with the writes' load on the service beside them (the rate is that of the pairs).
+// SQLite always; PostgreSQL (one instance) from --pg=URL, else BENCH_DATABASE_URL or
+// TEST_DATABASE_URL, on a throwaway schema.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { startBareServer } from '../children.mjs';
 import { seededService } from '../history_service.mjs';
+import { writeThenRead } from '../write_read.mjs';
 
 const BUDGETS = { sqlite: 0.5, postgres: 0.3 };
 const P99_TIMES_BARE = 3;
@@ -70,7 +78,7 @@ async function compare(base, token, page, connections, duration) {
 export default {
   name: 'service-history',
   description:
-    'GET history page (signed in) against a bare node:http server with the same body: requests/s, p50, p99 and the ratio, on SQLite and PostgreSQL; with --records=20000 page 1 and the last page, warm and cold. Options --records=60 --connections=100 --duration=10 (s) --pg=URL. Budgets: warm page 1 >= 0.5x bare on SQLite (p99 <= 3x bare), >= 0.3x on PostgreSQL; cold >= 0.25x warm with p99 <= 50 ms.',
+    'GET history page (signed in) against a bare node:http server with the same body: requests/s, p50, p99 and the ratio, on SQLite and PostgreSQL; with --records=20000 page 1 and the last page, warm, cold (kept pages off, as after a write) and each read right after a write of the same user. Options --records=60 --connections=100 --duration=10 (s) --pg=URL. Budgets: warm page 1 >= 0.5x bare on SQLite (p99 <= 3x bare), >= 0.3x on PostgreSQL; cold >= 0.25x warm with p99 <= 50 ms.',
   browserless: true,
   async run({ options }) {
     const connections = Number(options.connections ?? 100);
@@ -99,20 +107,41 @@ export default {
           ? [
               ['page 1 warm', 1, {}],
               ['last page warm', lastPage, {}],
-              ['page 1 cold', 1, { HISTORY_CACHE_BYTES: '0', SESSION_CACHE_MS: '0' }],
-              ['last page cold', lastPage, { HISTORY_CACHE_BYTES: '0', SESSION_CACHE_MS: '0' }],
+              ['page 1 cold', 1, { HISTORY_CACHE_BYTES: '0' }],
+              ['last page cold', lastPage, { HISTORY_CACHE_BYTES: '0' }],
+              ['page 1 after a write', 1, {}],
+              ['last page after a write', lastPage, {}],
             ]
           : [['page 1 warm', 1, {}]];
         const warm = {};
         for (const [label, page, env] of variants) {
           const service = await seeded.start(env);
+          const key = `${engine} ${label}`;
+          if (label.endsWith('after a write')) {
+            let c;
+            try {
+              c = await writeThenRead({
+                sessions: [{ base: service.base, token }],
+                page,
+                connections,
+                seconds: duration,
+              });
+            } finally {
+              await service.stop();
+            }
+            figures[`${key} write+read pairs/s`] = c.rps;
+            figures[`${key} read p50 ms`] = c.p50;
+            figures[`${key} read p99 ms`] = c.p99;
+            if (c.errors) figures[`${key} errors`] = c.errors;
+            figures[`${key} reads not showing the write before them`] = c.stale;
+            continue;
+          }
           let r;
           try {
             r = await compare(service.base, token, page, connections, duration);
           } finally {
             await service.stop();
           }
-          const key = `${engine} ${label}`;
           const ratio = Number((r.svc.rps / r.ref.rps).toFixed(3));
           figures[`${key} body bytes`] = r.bytes;
           figures[`${key} req/s`] = r.svc.rps;
@@ -123,6 +152,12 @@ export default {
           figures[`${key} bare p99 ms`] = r.ref.p99;
           figures[`${key} ratio to bare`] = ratio;
           if (label.endsWith('warm')) warm[page] = r.svc.rps;
+          if (label.endsWith('cold')) {
+            const share = Number((r.svc.rps / warm[1]).toFixed(3));
+            figures[`${key} / page 1 warm`] = share;
+            figures[`${key} budget >= ${COLD_SHARE}x warm, p99 <= ${COLD_P99_MS} ms`] =
+              share >= COLD_SHARE && r.svc.p99 <= COLD_P99_MS ? 'met' : 'MISSED';
+          }
           if (label === 'page 1 warm') {
             figures[`${key} budget ratio >= ${BUDGETS[engine]}`] =
               ratio >= BUDGETS[engine] ? 'met' : 'MISSED';
@@ -130,12 +165,6 @@ export default {
               figures[`${key} budget p99 <= ${P99_TIMES_BARE}x bare`] =
                 r.svc.p99 <= P99_TIMES_BARE * r.ref.p99 ? 'met' : 'MISSED';
             }
-          }
-          if (label.endsWith('cold')) {
-            const share = Number((r.svc.rps / warm[1]).toFixed(3));
-            figures[`${key} / page 1 warm`] = share;
-            figures[`${key} budget >= ${COLD_SHARE}x warm, p99 <= ${COLD_P99_MS} ms`] =
-              share >= COLD_SHARE && r.svc.p99 <= COLD_P99_MS ? 'met' : 'MISSED';
           }
         }
       } finally {
