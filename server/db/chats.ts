@@ -10,7 +10,7 @@ export interface ChatRow {
   nature: string;
   ack_token: number;
   created_at: number;
-  /** Rank among the owner's records, 1 the oldest (see migration 9). */
+  /** Rank among the owner's records, the owner's chat_base + 1 the oldest (see migrations 9, 14). */
   seq: number;
   conversation_id: string | null;
 }
@@ -45,14 +45,16 @@ const insert = sql(
   `INSERT INTO chat_records (user_id, question, answer, voiced, nature, ack_token, created_at, conversation_id)
    VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,
 );
-// The total, the version and the page in one statement, so the three agree: ranks run 1..total
-// in id order, so the page that skips `offset` records from the newest is a range of ranks. The
+// The total, the version and the page in one statement, so the three agree: ranks run
+// chat_base+1 .. chat_base+total in id order, so the page that skips `offset` records from the
+// newest is a range of ranks. The
 // left join gives the owner's row even past the last page.
 const page = sql(
   'chats.page',
   `SELECT u.chat_count AS total, u.chat_version AS version, r.*
    FROM users u LEFT JOIN chat_records r
-     ON r.user_id = u.id AND r.seq <= u.chat_count - $2 AND r.seq > u.chat_count - $2 - $3
+     ON r.user_id = u.id AND r.seq <= u.chat_base + u.chat_count - $2
+       AND r.seq > u.chat_base + u.chat_count - $2 - $3
    WHERE u.id = $1 ORDER BY r.seq DESC`,
 );
 // The same page as ids only, for when the records' texts are kept in memory.
@@ -60,7 +62,8 @@ const pageIds = sql(
   'chats.pageIds',
   `SELECT u.chat_count AS total, r.id
    FROM users u LEFT JOIN chat_records r
-     ON r.user_id = u.id AND r.seq <= u.chat_count - $2 AND r.seq > u.chat_count - $2 - $3
+     ON r.user_id = u.id AND r.seq <= u.chat_base + u.chat_count - $2
+       AND r.seq > u.chat_base + u.chat_count - $2 - $3
    WHERE u.id = $1 ORDER BY r.seq DESC`,
 );
 // Ids as one text ("1,2,3"), so that one statement serves any number of them.
@@ -73,8 +76,8 @@ const byIds = sql('chats.byIds', {
 // Deletes wait for the owner's row first, as the ranking of an insert does (PostgreSQL): a delete
 // racing an insert of the same user then sees it committed or not at all.
 const lockOwner = sql('chats.lockOwner', {
-  sqlite: 'SELECT id FROM users WHERE id = $1',
-  postgres: 'SELECT id FROM users WHERE id = $1 FOR UPDATE',
+  sqlite: 'SELECT chat_base, chat_count FROM users WHERE id = $1',
+  postgres: 'SELECT chat_base, chat_count FROM users WHERE id = $1 FOR UPDATE',
 });
 const deleteOne = sql(
   'chats.deleteOne',
@@ -84,6 +87,11 @@ const closeGap = sql(
   'chats.closeGap',
   'UPDATE chat_records SET seq = seq - 1 WHERE user_id = $1 AND seq > $2',
 );
+const closeGapBelow = sql(
+  'chats.closeGapBelow',
+  'UPDATE chat_records SET seq = seq + 1 WHERE user_id = $1 AND seq < $2',
+);
+const raiseBase = sql('chats.raiseBase', 'UPDATE users SET chat_base = chat_base + 1 WHERE id = $1');
 // A search of three characters or more is served by the trigram index (FTS5 on SQLite, pg_trgm
 // on PostgreSQL); a shorter one cannot be, and scans the owner's records. Each kind has statements
 // of its own, so that each keeps a plan of its own. A page carries the number of all matches, so
@@ -231,10 +239,19 @@ export class ChatRepository {
 
   /** Call inside a transaction: the delete and the ranks it moves commit together. */
   async deleteById(userId: number, id: number): Promise<boolean> {
-    await this.db.get(lockOwner, [userId]);
-    const gone = await this.db.get<{ seq: number }>(deleteOne, [id, userId]);
-    if (!gone) return false;
-    await this.db.run(closeGap, [userId, gone.seq]);
+    const owner = await this.db.get<{ chat_base: number; chat_count: number }>(lockOwner, [userId]);
+    const gone = owner && (await this.db.get<{ seq: number }>(deleteOne, [id, userId]));
+    if (!owner || !gone) return false;
+    // The gap closes from the side with fewer records: deleting either end of a long history
+    // moves no other rank.
+    const older = gone.seq - owner.chat_base - 1;
+    const newer = owner.chat_base + owner.chat_count - gone.seq;
+    if (older < newer) {
+      await this.db.run(closeGapBelow, [userId, gone.seq]);
+      await this.db.run(raiseBase, [userId]);
+    } else {
+      await this.db.run(closeGap, [userId, gone.seq]);
+    }
     this.changes.recordsChanged(userId);
     return true;
   }

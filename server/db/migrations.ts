@@ -545,5 +545,43 @@ export const migrations: Migration[] = [
         $$;
       `,
     },
+  },  {
+    version: 14,
+    name: 'history ranks moved from the nearer end',
+    sql: {
+      // A user's ranks run chat_base+1 .. chat_base+chat_count. A delete by id moves the ranks of
+      // whichever side of it holds fewer records: the newer ones down, or the older ones up with
+      // chat_base, so that deleting the newest or the oldest of a long history moves none.
+      sqlite: `
+        ALTER TABLE users ADD COLUMN chat_base INTEGER NOT NULL DEFAULT 0;
+        DROP TRIGGER chat_records_inserted;
+        CREATE TRIGGER chat_records_inserted AFTER INSERT ON chat_records BEGIN
+          UPDATE users SET chat_version = chat_version + 1, chat_count = chat_count + 1 WHERE id = NEW.user_id;
+          UPDATE chat_records SET seq = (SELECT chat_base + chat_count FROM users WHERE id = NEW.user_id)
+            WHERE id = NEW.id;
+        END;
+      `,
+      postgres: `
+        ALTER TABLE users ADD COLUMN chat_base INTEGER NOT NULL DEFAULT 0;
+        CREATE OR REPLACE FUNCTION chat_records_rank() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          UPDATE users SET chat_version = chat_version + 1, chat_count = chat_count + 1
+            WHERE id = NEW.user_id RETURNING chat_base + chat_count INTO NEW.seq;
+          NEW.id := nextval(pg_get_serial_sequence(quote_ident(TG_TABLE_SCHEMA) || '.chat_records', 'id'));
+          RETURN NEW;
+        END
+        $$;
+        CREATE OR REPLACE FUNCTION users_tell_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF TG_OP = 'UPDATE' AND to_jsonb(OLD) - 'chat_version' - 'chat_count' - 'chat_base'
+              = to_jsonb(NEW) - 'chat_version' - 'chat_count' - 'chat_base' THEN
+            RETURN NULL;
+          END IF;
+          PERFORM pg_notify('velmora_' || md5(TG_TABLE_SCHEMA), OLD.id::text);
+          RETURN NULL;
+        END
+        $$;
+      `,
+    },
   },
 ];

@@ -69,13 +69,31 @@ describe('history pages by rank', () => {
     const del = (token: string, id: string) =>
       call(s.app, 'POST', api('/app/ai/chat/history/deletebyid'), { token, body: { id } });
     const ids = (await reference(s, aId)).ids;
-    // Newest, oldest, then two from the middle: each moves the ranks above it down by one.
-    for (const id of [ids[0], ids[ids.length - 1], ids[5], ids[6]]) {
+    const ranks = async () =>
+      new Map(
+        (
+          await queryTestDatabase<{ id: number; seq: number }>(
+            s.dataDir,
+            `SELECT id, seq FROM chat_records WHERE user_id = ${Number(aId)}`,
+          )
+        ).map((r) => [String(r.id), Number(r.seq)]),
+      );
+    // Newest, oldest, then two from the middle (one nearer each end): each closes its gap from
+    // the side with fewer records, so an end moves no other rank.
+    for (const [id, moved] of [
+      [ids[0], 0],
+      [ids[ids.length - 1], 0],
+      [ids[4], 3],
+      [ids[7], 3],
+    ] as const) {
+      const before = await ranks();
       expect((await del(a, id)).body.c).toBe(0);
+      const after = await ranks();
+      expect([id, [...after].filter(([k, seq]) => before.get(k) !== seq).length]).toEqual([id, moved]);
       await expectPagesAsOffsetQuery(s, a, aId);
     }
     // A record already gone, or another user's, changes nothing.
-    expect((await del(a, ids[5])).status).toBe(404);
+    expect((await del(a, ids[4])).status).toBe(404);
     expect((await del(b, ids[3])).status).toBe(404);
     await expectPagesAsOffsetQuery(s, a, aId);
     await expectPagesAsOffsetQuery(s, b, bId);
@@ -108,14 +126,25 @@ describe('history pages by rank', () => {
       ...Array.from({ length: 30 }, (_, i) => post('/app/ai/chat/send', { content: `并发${i}` })),
       ...before.slice(1, 9).map((id) => post('/app/ai/chat/history/deletebyid', { id })),
     ]).then((rs) => rs.forEach((r) => expect(r.body.c).toBe(0)));
+    // Ranks run from the owner's base up, one apart, in id order.
+    const base = async () =>
+      Number(
+        (
+          await queryTestDatabase<{ b: number }>(
+            s.dataDir,
+            `SELECT chat_base AS b FROM users WHERE id = ${Number(aId)}`,
+          )
+        )[0].b,
+      );
     let ranks = await queryTestDatabase<{ id: number; seq: number }>(
       s.dataDir,
       `SELECT id, seq FROM chat_records WHERE user_id = ${Number(aId)} ORDER BY id`,
     );
-    expect(ranks.map((r) => Number(r.seq))).toEqual(Array.from({ length: 32 }, (_, i) => i + 1));
+    let from = await base();
+    expect(ranks.map((r) => Number(r.seq))).toEqual(Array.from({ length: 32 }, (_, i) => from + i + 1));
     await expectPagesAsOffsetQuery(s, a, aId);
 
-    // Round two: sends racing a clear-all; whatever survives is ranked from 1.
+    // Round two: sends racing a clear-all; whatever survives is ranked from the base up.
     const results = await Promise.all([
       ...Array.from({ length: 10 }, (_, i) => post('/app/ai/chat/send', { content: `后${i}` })),
       post('/app/ai/chat/history/deleteall', {}),
@@ -126,7 +155,8 @@ describe('history pages by rank', () => {
       s.dataDir,
       `SELECT id, seq FROM chat_records WHERE user_id = ${Number(aId)} ORDER BY id`,
     );
-    expect(ranks.map((r) => Number(r.seq))).toEqual(ranks.map((_, i) => i + 1));
+    from = await base();
+    expect(ranks.map((r) => Number(r.seq))).toEqual(ranks.map((_, i) => from + i + 1));
     const cleared = (results[10].body.d as { deleted: number }).deleted;
     expect(ranks.length + cleared).toBe(32 + 20);
     await expectPagesAsOffsetQuery(s, a, aId);

@@ -75,10 +75,48 @@ async function compare(base, token, page, connections, duration) {
   }
 }
 
+const DELETES = 5;
+
+/**
+ * How long one delete by id takes, alone on the service, for the user's oldest, middle and newest
+ * record (each `DELETES` times, median): it moves the ranks on one side of the deleted record.
+ */
+async function deleteTimes(base, token) {
+  const history = async (page) =>
+    (
+      await (
+        await fetch(`${base}/inkloom/app/ai/chat/history?page=${page}&size=1`, {
+          headers: { authorization: token },
+        })
+      ).json()
+    ).d;
+  const times = {};
+  for (const label of ['oldest', 'middle', 'newest']) {
+    const took = [];
+    for (let i = 0; i < DELETES; i++) {
+      const total = Number((await history(1)).total);
+      const at = { oldest: total, middle: Math.ceil(total / 2), newest: 1 }[label];
+      const { id } = (await history(at)).data[0];
+      const t0 = performance.now();
+      const res = await fetch(`${base}/inkloom/app/ai/chat/history/deletebyid`, {
+        method: 'POST',
+        headers: { authorization: token, 'content-type': 'application/json' },
+        body: JSON.stringify({ id }),
+      });
+      const answer = await res.json();
+      took.push(performance.now() - t0);
+      if (answer.c !== 0) throw new Error(`delete refused: ${JSON.stringify(answer)}`);
+    }
+    took.sort((x, y) => x - y);
+    times[label] = Number(took[Math.floor(took.length / 2)].toFixed(2));
+  }
+  return times;
+}
+
 export default {
   name: 'service-history',
   description:
-    'GET history page (signed in) against a bare node:http server with the same body: requests/s, p50, p99 and the ratio, on SQLite and PostgreSQL; with --records=20000 page 1 and the last page, warm, cold (kept pages off, as after a write) and each read right after a write of the same user. Options --records=60 --connections=100 --duration=10 (s) --pg=URL. Budgets: warm page 1 >= 0.5x bare on SQLite (p99 <= 3x bare), >= 0.3x on PostgreSQL; cold >= 0.25x warm with p99 <= 50 ms.',
+    'GET history page (signed in) against a bare node:http server with the same body: requests/s, p50, p99 and the ratio, on SQLite and PostgreSQL; with --records=20000 page 1 and the last page, warm, cold (kept pages off, as after a write) and each read right after a write of the same user; then the time of one delete by id of the oldest, middle and newest record. Options --records=60 --connections=100 --duration=10 (s) --pg=URL. Budgets: warm page 1 >= 0.5x bare on SQLite (p99 <= 3x bare), >= 0.3x on PostgreSQL; cold >= 0.25x warm with p99 <= 50 ms.',
   browserless: true,
   async run({ options }) {
     const connections = Number(options.connections ?? 100);
@@ -165,6 +203,15 @@ export default {
               figures[`${key} budget p99 <= ${P99_TIMES_BARE}x bare`] =
                 r.svc.p99 <= P99_TIMES_BARE * r.ref.p99 ? 'met' : 'MISSED';
             }
+          }
+        }
+        if (deep) {
+          const service = await seeded.start();
+          try {
+            for (const [label, ms] of Object.entries(await deleteTimes(service.base, token)))
+              figures[`${engine} delete by id of the ${label} record ms (median of ${DELETES})`] = ms;
+          } finally {
+            await service.stop();
           }
         }
       } finally {
