@@ -58,16 +58,15 @@ async function violations(page: Page): Promise<string[]> {
 
 /**
  * Controls a finger cannot find: where a 44 × 44 square around a control's centre reaches a point
- * that is not the control. Kept below the size: the agreement row's tick box and links, the text
- * links of the notice (inline in a sentence), the voice picker's options (rows drawn 30 high one
- * under the other), the send-code button (inside its field, which is at most 44 high and clips it),
- * and text fields, which sit in larger drawn boxes.
+ * that is not the control (for a field, its label: a tap there focuses it). Kept below the size: the
+ * agreement row's links, whose own text only opens them (a tap anywhere else on the row ticks the
+ * box), and the voice picker's options (rows drawn 30 high one under the other).
  */
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const controls =
-      'button, [role="button"], [role="tab"], [role="checkbox"], [role="link"], a[href], [role="radio"]';
-    const kept = '.agreement-row *, .protol-link, .select-item, .send-code';
+      'button, [role="button"], [role="tab"], [role="checkbox"], [role="link"], a[href], [role="radio"], input, textarea';
+    const kept = '.agreement-link, .select-item';
     const out: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>(controls)) {
       if (el.matches(kept) || el.closest('[inert], [aria-hidden="true"]')) continue;
@@ -82,20 +81,42 @@ async function smallTargets(page: Page): Promise<string[]> {
         if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return true;
         const hit = document.elementFromPoint(x, y);
         // An open list of options over the margin takes it by design.
-        return !hit || el.contains(hit) || !!hit.closest('[role="listbox"]');
+        const labels = [...((el as HTMLInputElement).labels ?? [])];
+        return (
+          !hit || el.contains(hit) || labels.some((l) => l.contains(hit)) || !!hit.closest('[role="listbox"]')
+        );
       };
-      // The outermost whole pixels of the square (a point is taken at its pixel).
-      const [x0, x1] = [Math.ceil(cx - 22), Math.ceil(cx + 22) - 1];
-      const [y0, y1] = [Math.ceil(cy - 22), Math.ceil(cy + 22) - 1];
-      const misses = [
-        [x0, y0],
-        [x1, y0],
-        [x0, y1],
-        [x1, y1],
-      ].filter(([x, y]) => !reach(x, y));
+      // A 44 × 44 square over the control: around its centre, or flush with one of its sides (a
+      // control at the edge of a box that clips has its area reach the other way). Probed at the
+      // outermost whole pixels (a point is taken at its pixel): corners and edge middles.
+      const spans = (from: number, size: number, centre: number) => [centre - 22, from, from + size - 44];
+      const probe = (left: number, top: number) => {
+        const [x0, x1] = [Math.ceil(left), Math.ceil(left + 44) - 1];
+        const [y0, y1] = [Math.ceil(top), Math.ceil(top + 44) - 1];
+        const [xm, ym] = [Math.floor(left + 22), Math.floor(top + 22)];
+        return [
+          [x0, y0],
+          [xm, y0],
+          [x1, y0],
+          [x0, ym],
+          [x1, ym],
+          [x0, y1],
+          [xm, y1],
+          [x1, y1],
+        ].filter(([x, y]) => !reach(x, y));
+      };
+      const tries = spans(r.left, r.width, cx).flatMap((left) =>
+        spans(r.top, r.height, cy).map((top) => probe(left, top)),
+      );
+      // The centred square's misses tell what is in the way.
+      const misses = tries.some((m) => m.length === 0) ? [] : tries[0];
       if (misses.length) {
         const name = (el.getAttribute('aria-label') || el.textContent || '').trim().slice(0, 12);
-        out.push(`${el.className} "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`);
+        const [x, y] = misses[0];
+        const there = document.elementFromPoint(x, y)?.className ?? 'nothing';
+        out.push(
+          `${el.className} "${name}" ${Math.round(r.width)}×${Math.round(r.height)}: ${there} at ${x},${y}`,
+        );
       }
     }
     return out;
@@ -177,11 +198,12 @@ async function brokenLayout(page: Page): Promise<string[]> {
     const seen = texts.filter((t) =>
       t.shown.some((r) => {
         const [x, y] = [(r.left + r.right) / 2, (r.top + r.bottom) / 2];
-        const hit = document.elementFromPoint(x, y);
+        // The topmost box drawn there: an invisible hit area reaching over the point is not one.
+        const hit = document.elementsFromPoint(x, y).find((e) => {
+          const b = e.getBoundingClientRect();
+          return x >= b.left && x <= b.right && y >= b.top && y <= b.bottom;
+        });
         if (!hit || related(hit, t.el)) return true;
-        const b = hit.getBoundingClientRect();
-        // An invisible hit area reaching over it.
-        if (x < b.left || x > b.right || y < b.top || y > b.bottom) return true;
         // Another text drawn at that point: the two overlap, reported below.
         return texts.some(
           (o) =>
