@@ -257,4 +257,28 @@ describe('CustomSelectableText', () => {
     expect(menu.defaultPrevented).toBe(true);
     w.unmount();
   });
+
+  it('texts sharing the document listener: a selection moving to another text moves the toolbar, one dragged across both shows one per text', async () => {
+    const a = mountText([entry('复制', SelectionControlType.copy)]);
+    const b = mountText([entry('复制', SelectionControlType.copy)]);
+    const nodeOf = (w: ReturnType<typeof mountText>) => w.get('.custom-selectable-text').element.firstChild!;
+    const shown = () => [a, b].map((w) => w.vm.toolbar !== null);
+    await userSelects(a, 0, 4);
+    expect(shown()).toEqual([true, false]);
+    await userSelects(b, 2, 6);
+    expect(shown()).toEqual([false, true]);
+    document.getSelection()!.setBaseAndExtent(nodeOf(a), 8, nodeOf(b), 3);
+    document.dispatchEvent(new Event('selectionchange'));
+    await flushPromises();
+    expect(shown()).toEqual([true, true]);
+    a.unmount();
+    // The one left still hears the document once its neighbour has gone.
+    await userSelects(b, 0, 2);
+    expect(shown()[1]).toBe(true);
+    document.getSelection()!.removeAllRanges();
+    document.dispatchEvent(new Event('selectionchange'));
+    await flushPromises();
+    expect(b.vm.toolbar).toBeNull();
+    b.unmount();
+  });
 });

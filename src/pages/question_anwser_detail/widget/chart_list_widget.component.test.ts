@@ -112,9 +112,24 @@ describe('a conversation of 5,000 records', () => {
       (b) => b.textContent === label,
     );
 
-  it('mounts only the newest records, each side with its own toolbar, and follows scrolling with one listener', async () => {
+  it('mounts only the newest records, each side with its own toolbar, and follows scrolling and the selection with one listener each', async () => {
     const added = vi.spyOn(HTMLElement.prototype, 'addEventListener');
     const onWindow = vi.spyOn(window, 'addEventListener');
+    // The document's listeners still attached, by type: added less removed.
+    const onDocument = new Map<string, Set<unknown>>();
+    const docAdd = vi.spyOn(document, 'addEventListener').mockImplementation(function (this: Document, type, fn, o) {
+      if (!onDocument.has(type)) onDocument.set(type, new Set());
+      onDocument.get(type)!.add(fn);
+      return Document.prototype.addEventListener.call(this, type, fn, o);
+    });
+    const docRemove = vi.spyOn(document, 'removeEventListener').mockImplementation(function (this: Document, type, fn, o) {
+      onDocument.get(type)?.delete(fn);
+      return Document.prototype.removeEventListener.call(this, type, fn, o);
+    });
+    const documentListeners = () => ({
+      selectionchange: onDocument.get('selectionchange')?.size ?? 0,
+      mouseup: onDocument.get('mouseup')?.size ?? 0,
+    });
     // Scroll listeners on elements and the window, leaving out the test library's event recorder.
     const scrollListeners = () =>
       new Set(
@@ -126,15 +141,21 @@ describe('a conversation of 5,000 records', () => {
     const questions = wrapper.findAll('[data-side="question"]').map((q) => q.text());
     expect(questions[0]).toContain('问m4999');
     expect(questions.length).toBeLessThan(20);
+    expect(questions.length).toBeGreaterThan(1);
     expect(scrollListeners()).toBe(1);
+    expect(documentListeners()).toEqual({ selectionchange: 1, mouseup: 1 });
     await scrollTo(wrapper, 200 * 2500);
     const shown = wrapper.findAll('[data-side="question"]').map((q) => q.text());
     expect(shown.some((q) => q.includes('问m2499'))).toBe(true);
     expect(shown.some((q) => q.includes('问m4999'))).toBe(false);
     expect(scrollListeners()).toBe(1);
+    expect(documentListeners()).toEqual({ selectionchange: 1, mouseup: 1 });
+    wrapper.unmount();
+    expect(documentListeners()).toEqual({ selectionchange: 0, mouseup: 0 });
     added.mockRestore();
     onWindow.mockRestore();
-    wrapper.unmount();
+    docAdd.mockRestore();
+    docRemove.mockRestore();
   });
 
   it('a selection keeps its record while scrolled away, and a record scrolled out and back offers its toolbar again', async () => {
