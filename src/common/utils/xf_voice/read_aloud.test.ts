@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setFiles } from '@/common/platform/files';
+import { MemoryFiles } from '@/common/platform/files/memory';
 import { setPlayer } from '@/common/platform/player';
 import { MemoryPlayer } from '@/common/platform/player/memory';
 import { setSockets } from '@/common/platform/socket';
@@ -94,5 +96,22 @@ describe('reading an answer aloud', () => {
     b.dispose();
     expect(b.playing.value).toBe(false);
     expect(player.state).toBe('stopped');
+  });
+
+  it('answers never read aloud going away (scrolled out of the list) leave the voice of the one playing alone', async () => {
+    const fs = new MemoryFiles();
+    setFiles(fs);
+    const a = new ReadAloud();
+    a.start('正在读的这一段');
+    await finishSynthesis(sockets.last!);
+    const voice = [...fs.files.keys()];
+    expect(voice).toHaveLength(1);
+    for (let i = 0; i < 3; i++) new ReadAloud().dispose();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await fs.exists(voice[0])).toBe(true);
+    expect(a.playing.value).toBe(true);
+    // Its own end still cleans up after it.
+    a.dispose();
+    await vi.waitFor(async () => expect(await fs.exists(voice[0])).toBe(false));
   });
 });

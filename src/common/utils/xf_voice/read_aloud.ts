@@ -14,7 +14,9 @@ export const READ_ALOUD_DEADLINE_MS = 30000;
  */
 export class ReadAloud {
   readonly playing: Ref<boolean> = ref(false);
-  private readonly _xf = new XfManage();
+  // Made at the first start: a list builds one per answer, and most are never read aloud. Disposing
+  // a client deletes the shared voice file, which another answer may be writing or playing.
+  private _xf: XfManage | null = null;
   private _run = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _unsubscribe: (() => void) | null = null;
@@ -32,7 +34,8 @@ export class ReadAloud {
     this._reset();
     const run = ++this._run;
     this.playing.value = true;
-    this._xf.textToSpeach(text, (path) => {
+    const xf = (this._xf ??= new XfManage());
+    xf.textToSpeach(text, (path) => {
       if (run !== this._run) return;
       this._clearTimer();
       this._listening = true;
@@ -45,7 +48,7 @@ export class ReadAloud {
     });
     // Subscribed after its own start, so only others' syntheses reach it.
     this._unsubscribe = onSynthesisStarted((owner) => {
-      if (owner !== this._xf) this._reset({ stopPlayer: true });
+      if (owner !== xf) this._reset({ stopPlayer: true });
     });
     this._timer = setTimeout(() => {
       this._timer = null;
@@ -61,7 +64,8 @@ export class ReadAloud {
 
   dispose(): void {
     this.stop();
-    this._xf.dispose();
+    this._xf?.dispose();
+    this._xf = null;
   }
 
   private _reset({ stopPlayer = false }: { stopPlayer?: boolean } = {}): void {
@@ -71,8 +75,10 @@ export class ReadAloud {
     this._clearTimer();
     this._unsubscribe?.();
     this._unsubscribe = null;
-    this._xf.synthesisChannel?.close();
-    this._xf.synthesisChannel = null;
+    if (this._xf) {
+      this._xf.synthesisChannel?.close();
+      this._xf.synthesisChannel = null;
+    }
     const util = RecordUtil.getInstance();
     if (this._listening) {
       util.unlisten(this._onPlayer);

@@ -3,6 +3,8 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { defineComponent, h, nextTick, shallowRef } from 'vue';
+import { setSockets } from '@/common/platform/socket';
+import { MemorySockets } from '@/common/platform/socket/memory';
 import { ChartDeleteHistoryEvent, EventBusUtil } from '@/common/utils/util/event_bus_util';
 import { Log } from '@/common/utils/util/log_utils';
 import { ScreenUtil } from '@/common/utils/util/screen_util';
@@ -185,6 +187,22 @@ describe('a conversation of 5,000 records', () => {
     vi.advanceTimersByTime(0);
     expect(deletes).toEqual(['m4998', 'm4998']);
     sub.cancel();
+    wrapper.unmount();
+  });
+
+  it('an answer being read aloud stays mounted, still reading, while scrolled far away, and goes once it stops', async () => {
+    const sockets = new MemorySockets();
+    setSockets(sockets);
+    const { wrapper } = host(many());
+    const readButton = () => answerOf(wrapper, 'm4998')?.find('[aria-label="停止朗读"], [aria-label="朗读回答"]');
+    await readButton()!.trigger('click');
+    expect(readButton()!.attributes('aria-pressed')).toBe('true');
+    await scrollTo(wrapper, 200 * 2000);
+    expect(readButton()!.attributes('aria-pressed')).toBe('true');
+    expect(sockets.last!.closed).toBe(false);
+    await readButton()!.trigger('click');
+    await scrollTo(wrapper, 200 * 2001);
+    expect(answerOf(wrapper, 'm4998')).toBeUndefined();
     wrapper.unmount();
   });
 
