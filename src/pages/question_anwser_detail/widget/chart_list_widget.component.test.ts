@@ -24,6 +24,14 @@ function rec(id: string, ack: string, flags: Partial<QuestionAnswerModel> = {}):
   return Object.assign(QuestionAnswerModel.fromJson({ id, to: `问${id}`, ack }), flags);
 }
 
+/** The frames in which the list brings in the records of its window, one a frame. */
+async function frames(n = 30) {
+  for (let i = 0; i < n; i++) {
+    vi.advanceTimersByTime(16);
+    await nextTick();
+  }
+}
+
 function host(initial: QuestionAnswerModel[], failed = new Set<QuestionAnswerModel>()) {
   const models = shallowRef(initial);
   const retried: QuestionAnswerModel[] = [];
@@ -96,10 +104,11 @@ describe('a conversation of 5,000 records', () => {
   const many = () => Array.from({ length: 5000 }, (_, i) => rec(`m${4999 - i}`, `答${4999 - i}的回答`));
   const box = (w: ReturnType<typeof host>['wrapper']) =>
     w.get('[data-testid="chart-list"]').element as HTMLElement;
-  async function scrollTo(w: ReturnType<typeof host>['wrapper'], offset: number) {
+  async function scrollTo(w: ReturnType<typeof host>['wrapper'], offset: number, settle = 30) {
     box(w).scrollTop = -offset;
     box(w).dispatchEvent(new Event('scroll'));
     await nextTick();
+    await frames(settle);
   }
   const answerOf = (w: ReturnType<typeof host>['wrapper'], id: string) =>
     w.findAll('.chart-record').find((r) => r.get('[data-side="question"]').text().includes(`问${id}`));
@@ -140,6 +149,7 @@ describe('a conversation of 5,000 records', () => {
           .map((c) => c[1]),
       ).size;
     const { wrapper } = host(many());
+    await frames();
     const questions = wrapper.findAll('[data-side="question"]').map((q) => q.text());
     expect(questions[0]).toContain('问m4999');
     expect(questions.length).toBeLessThan(20);
@@ -165,6 +175,7 @@ describe('a conversation of 5,000 records', () => {
     const deletes: string[] = [];
     const sub = EventBusUtil.listen(ChartDeleteHistoryEvent, (e) => deletes.push(e.id));
     const { wrapper } = host(many());
+    await frames();
     const answer = answerOf(wrapper, 'm4998')!.get('[data-side="answer"]').element;
     await userSelects(answer, 0, 2);
     expect(button('删除')).toBeDefined();
@@ -194,6 +205,7 @@ describe('a conversation of 5,000 records', () => {
     const sockets = new MemorySockets();
     setSockets(sockets);
     const { wrapper } = host(many());
+    await frames();
     const readButton = () => answerOf(wrapper, 'm4998')?.find('[aria-label="停止朗读"], [aria-label="朗读回答"]');
     await readButton()!.trigger('click');
     expect(readButton()!.attributes('aria-pressed')).toBe('true');
@@ -213,21 +225,23 @@ describe('a conversation of 5,000 records', () => {
     vi.advanceTimersByTime(3 * 70 + 20);
     const text = () => wrapper.get('[data-typing="true"] .animated-text').text();
     expect(text()).toBe('一二三');
-    await scrollTo(wrapper, 200 * 3000);
+    // No frames pass: the typing record must be there at once, not brought in later.
+    await scrollTo(wrapper, 200 * 3000, 0);
     expect(wrapper.find('[data-typing="true"]').exists()).toBe(true);
-    await scrollTo(wrapper, 0);
+    await scrollTo(wrapper, 0, 0);
     vi.advanceTimersByTime(70);
     expect(text()).toBe('一二三四');
     wrapper.unmount();
   });
 });
 
-it('the action row comes only under a settled answer: not on a pending or failed record', () => {
+it('the action row comes only under a settled answer: not on a pending or failed record', async () => {
   const pending = Object.assign(new QuestionAnswerModel(), { to: '在想', isLoading: true });
   const failedOne = Object.assign(new QuestionAnswerModel(), { to: '失败了', isLoading: true });
   // An answer that broke off keeps its text and offers the retry, not the actions.
   const brokenOff = rec('b', '说到一半');
   const { wrapper } = host([pending, failedOne, brokenOff, rec('a', '旧答')], new Set([failedOne, brokenOff]));
+  await frames();
   const rows = wrapper.findAll('.chart-record').map((r) => r.find('[aria-label="回答操作"]'));
   expect(rows.map((r) => r.exists())).toEqual([false, false, false, true]);
   expect(wrapper.findAll('.chart-record')[2].text()).toContain('回答失败，点击重试');
