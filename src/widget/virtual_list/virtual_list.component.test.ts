@@ -127,7 +127,7 @@ function rows(n: number): Row[] {
   return Array.from({ length: n }, (_, i) => ({ id: n - 1 - i, lines: 1 + ((n - 1 - i) % 4) }));
 }
 
-function setup(initial: Row[]) {
+function setup(initial: Row[], perFrame?: number) {
   mounts.clear();
   const items = shallowRef(initial);
   const Host = defineComponent(
@@ -142,6 +142,7 @@ function setup(initial: Row[]) {
           estimate: 100,
           overscan: 200,
           reversed: true,
+          ...(perFrame === undefined ? {} : { perFrame }),
         },
         { default: ({ item }: { item: Row }) => h(RowView, { row: item }) },
       ),
@@ -317,5 +318,50 @@ describe('VirtualList', () => {
     expect(list.ids()).toContain(998);
     expect(list.ids()).not.toContain(997);
     list.wrapper.unmount();
+  });
+
+  it('with one new record a frame, the window fills in over the next frames, those in view first; a kept record comes at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const initial = rows(5000);
+      initial[0] = { ...initial[0], typing: true };
+      const list = setup(initial, 1);
+      const frame = async () => {
+        vi.advanceTimersByTime(16);
+        await nextTick();
+      };
+      // Before any frame: the kept (typing) record, which does not count, and one more.
+      expect(list.ids()).toEqual([4999, 4998]);
+      const counts = [list.ids().length];
+      for (let f = 0; f < 40; f++) {
+        await frame();
+        await list.measure();
+        counts.push(list.ids().length);
+      }
+      // One a frame, never more, until the window is full.
+      expect(counts.slice(1).every((n, i) => n - counts[i] <= 1)).toBe(true);
+      expect(counts.at(-1)).toBeGreaterThan(5);
+      const full = counts.at(-1)!;
+
+      // A jump far away: in view first, then the overscan, one a frame; the typing record stays.
+      await list.scrollTo(30_000);
+      const firstIn = list.api.mountedIndices().filter((i) => i !== 0);
+      expect(firstIn).toHaveLength(1);
+      // In view as the list placed it before measuring it (the estimate of 100 high), not in the
+      // 200 px mounted beyond either edge.
+      const [bottom] = list.onScreen(firstIn[0]);
+      expect(bottom).toBeLessThan(VIEWPORT);
+      expect(bottom + 100).toBeGreaterThan(0);
+      expect(list.ids()).toContain(4999);
+      for (let f = 0; f < 40; f++) {
+        await frame();
+        await list.measure();
+      }
+      expect(list.ids().length).toBeGreaterThan(5);
+      expect(list.ids().length).toBeLessThanOrEqual(full + 10);
+      list.wrapper.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
