@@ -41,6 +41,7 @@ export class ListLayout {
 
   /** Heights of records no longer in the list are dropped. */
   forgetMissing(): void {
+    if (this.measured.size === 0) return;
     const present = new Set(this.keys);
     for (const key of this.measured.keys()) if (!present.has(key)) this.measured.delete(key);
   }

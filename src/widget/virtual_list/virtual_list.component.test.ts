@@ -330,8 +330,8 @@ describe('VirtualList', () => {
         vi.advanceTimersByTime(16);
         await nextTick();
       };
-      // Before any frame: the kept (typing) record, which does not count, and one more.
-      expect(list.ids()).toEqual([4999, 4998]);
+      // Before any frame: only the kept (typing) record; the first frame is the opening screen's.
+      expect(list.ids()).toEqual([4999]);
       const counts = [list.ids().length];
       for (let f = 0; f < 40; f++) {
         await frame();

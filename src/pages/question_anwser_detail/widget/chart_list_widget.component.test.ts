@@ -48,9 +48,10 @@ function host(initial: QuestionAnswerModel[], failed = new Set<QuestionAnswerMod
   return { wrapper: mount(Host, { attachTo: document.body }), models, retried, controller };
 }
 
-it('a pending record shows its question and the thinking indicator, and no answer bubble', () => {
+it('a pending record shows its question and the thinking indicator, and no answer bubble', async () => {
   const pending = Object.assign(new QuestionAnswerModel(), { to: '在想', isLoading: true });
   const { wrapper, controller } = host([pending, rec('a', '旧答')]);
+  await frames();
   const records = wrapper.findAll('.chart-record');
   // Newest first in the document; the reversed box puts it at the bottom.
   expect(records[0].get('[data-side="question"]').text()).toContain('在想');
