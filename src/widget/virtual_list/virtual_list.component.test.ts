@@ -320,7 +320,7 @@ describe('VirtualList', () => {
     list.wrapper.unmount();
   });
 
-  it('with one new record a frame, the window fills in over the next frames, those in view first; a kept record comes at once', async () => {
+  it('with one new record a frame, the window fills in over the next frames, those in view first, the ones left behind go later, and a kept record comes at once', async () => {
     vi.useFakeTimers();
     try {
       const initial = rows(5000);
@@ -344,8 +344,10 @@ describe('VirtualList', () => {
       const full = counts.at(-1)!;
 
       // A jump far away: in view first, then the overscan, one a frame; the typing record stays.
+      // The records left behind go one a frame in frames that bring nothing new.
+      const before = new Set(list.api.mountedIndices());
       await list.scrollTo(30_000);
-      const firstIn = list.api.mountedIndices().filter((i) => i !== 0);
+      const firstIn = list.api.mountedIndices().filter((i) => !before.has(i));
       expect(firstIn).toHaveLength(1);
       // In view as the list placed it before measuring it (the estimate of 100 high), not in the
       // 200 px mounted beyond either edge.
@@ -359,6 +361,7 @@ describe('VirtualList', () => {
       }
       expect(list.ids().length).toBeGreaterThan(5);
       expect(list.ids().length).toBeLessThanOrEqual(full + 10);
+      expect(list.api.mountedIndices().filter((i) => i !== 0 && before.has(i))).toEqual([]);
       list.wrapper.unmount();
     } finally {
       vi.useRealTimers();
