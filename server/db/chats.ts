@@ -66,6 +66,25 @@ const pageIds = sql(
        AND r.seq > u.chat_base + u.chat_count - $2 - $3
    WHERE u.id = $1 ORDER BY r.seq DESC`,
 );
+// Many readers' pages of ids in one statement (PostgreSQL), each answer by its place in the lists
+// (user ids, offsets, sizes, each as one text "1,2,3"). The limit keeps the planner from turning
+// the lateral seek of each page into a scan of all records joined by hash.
+const pageIdsMany = sql('chats.pageIdsMany', {
+  sqlite: 'SELECT NULL AS k, NULL AS total, NULL AS id',
+  postgres: `SELECT q.k, u.chat_count AS total, r.id
+    FROM unnest(string_to_array($1, ',')::bigint[], string_to_array($2, ',')::int[],
+        string_to_array($3, ',')::int[]) WITH ORDINALITY AS q (user_id, skip, take, k)
+      JOIN users u ON u.id = q.user_id
+      LEFT JOIN LATERAL (
+        SELECT id, seq FROM chat_records
+        WHERE user_id = u.id AND seq <= u.chat_base + u.chat_count - q.skip
+          AND seq > u.chat_base + u.chat_count - q.skip - q.take
+        ORDER BY seq DESC LIMIT q.take
+      ) AS r ON true
+    ORDER BY q.k, r.seq DESC`,
+});
+/** Readers of pages of ids gathered into one statement at most. */
+const PAGE_IDS_BATCH = 64;
 // Ids as one text ("1,2,3"), so that one statement serves any number of them.
 const byIds = sql('chats.byIds', {
   sqlite: `SELECT * FROM chat_records
@@ -206,6 +225,50 @@ export class ChatRepository {
     const ids: number[] = [];
     for (const r of rows) if (r.id !== null) ids.push(Number(r.id));
     return { total: Number(rows[0]?.total ?? 0), ids };
+  }
+
+  /**
+   * As `pageIds`; on PostgreSQL the readers of one turn of the event loop share one statement
+   * (each still reads its own page, in one snapshot with its total), so that many readers cost one
+   * round trip. Only on the repositories of the database itself, not of a transaction.
+   */
+  pageIdsTogether(userId: number, limit: number, offset: number): Promise<{ total: number; ids: number[] }> {
+    if (this.db.engine !== 'postgres') return this.pageIds(userId, limit, offset);
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ userId, limit, offset, resolve, reject });
+      if (this.waiting.length === 1) setImmediate(() => this.readWaiting());
+    });
+  }
+
+  private waiting: {
+    userId: number;
+    limit: number;
+    offset: number;
+    resolve: (page: { total: number; ids: number[] }) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+
+  private readWaiting(): void {
+    while (this.waiting.length > 0) {
+      const batch = this.waiting.splice(0, PAGE_IDS_BATCH);
+      const list = (pick: (w: (typeof batch)[number]) => number) => batch.map(pick).join(',');
+      this.db
+        .all<{ k: number; total: number; id: number | null }>(pageIdsMany, [
+          list((w) => w.userId),
+          list((w) => w.offset),
+          list((w) => w.limit),
+        ])
+        .then((rows) => {
+          const pages = batch.map(() => ({ total: 0, ids: [] as number[] }));
+          for (const r of rows) {
+            const p = pages[Number(r.k) - 1];
+            p.total = Number(r.total);
+            if (r.id !== null) p.ids.push(Number(r.id));
+          }
+          batch.forEach((w, i) => w.resolve(pages[i]));
+        })
+        .catch((e: unknown) => batch.forEach((w) => w.reject(e)));
+    }
   }
 
   /** The owner's records of these ids (those that still exist), in no order. */

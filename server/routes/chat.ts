@@ -127,7 +127,7 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
       paging: Paging,
       serialize: (payload: unknown) => string,
     ): Promise<Buffer | null> => {
-      const { total, ids } = await ctx.repos.chats.pageIds(userId, paging.size, paging.offset);
+      const { total, ids } = await ctx.repos.chats.pageIdsTogether(userId, paging.size, paging.offset);
       const parts = ids.map((id) => records.get(id));
       const missing = ids.filter((_, i) => !parts[i]);
       if (missing.length > 0) {

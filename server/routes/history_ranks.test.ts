@@ -113,6 +113,34 @@ describe('history pages by rank', () => {
     expect((await history(s, b, 1, 10)).data.map((r) => r.to)).toEqual(['B9', 'B6', 'B3', 'B0']);
   });
 
+  it('answer many readers at once, of several users, pages and sizes, each with its own page', async () => {
+    const s = await startService({ config: { chatPerMinute: 10000, historyCacheBytes: 0 } });
+    const users = [];
+    for (const [phone, n] of [
+      ['13800138000', 7],
+      ['13900139000', 0],
+      ['13700137000', 12],
+    ] as const) {
+      const token = (await signIn(s, phone)).accessToken;
+      for (let i = 0; i < n; i++) await ask(s, token, `${phone.slice(2, 4)}-${i}`);
+      users.push({ token, ids: (await reference(s, await userIdOf(s, token))).ids });
+    }
+    const asks = [];
+    for (let i = 0; i < 60; i++) {
+      const u = users[i % 3];
+      asks.push({ u, page: 1 + (i % 5), size: [1, 3, 10][i % 3 === 0 ? (i >> 2) % 3 : i % 3] });
+    }
+    const pages = await Promise.all(asks.map((a) => history(s, a.u.token, a.page, a.size)));
+    asks.forEach((a, i) => {
+      const offset = (a.page - 1) * a.size;
+      expect([i, pages[i].total, pages[i].data.map((r) => r.id)]).toEqual([
+        i,
+        String(a.u.ids.length),
+        a.u.ids.slice(offset, offset + a.size),
+      ]);
+    });
+  });
+
   it('stay dense and in id order with sends, deletes and a clear-all of one user racing', async () => {
     const s = await startService({ config: { chatPerMinute: 10000 } });
     const a = (await signIn(s, '13800138000')).accessToken;

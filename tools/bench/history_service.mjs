@@ -111,7 +111,9 @@ export async function seededService({ engine, dataDir, pgUrl, pool = 10, phones,
       ids,
       perUser,
     );
-    await c.query('ANALYZE');
+    // As autovacuum would have done over long use: each record written rewrote its owner's row
+    // (the kept total), and 20,000 dead versions of one row make every read of it walk them.
+    await c.query('VACUUM ANALYZE');
     await c.end();
   }
   const running = [];
