@@ -21,7 +21,13 @@ const KEYWORDS = [
   ['common 3 chars', '为什么'],
   ['none 4 chars', '无此内容'],
   ['common 2 chars', '天气'],
+  ['rare 2 chars', '鲸鱼'],
+  ['common 1 char', '的'],
+  ['rare 1 char', '鲸'],
 ];
+
+// The cost of writing: records of about 400 characters, each its own statement and commit.
+const WRITES = 2000;
 
 async function signIn(base, phone) {
   const post = async (path, body) => {
@@ -64,6 +70,7 @@ function records(userIds, count, others) {
     if (i % 1000 === 7) a = a.slice(0, 40) + '极光观测' + a.slice(40);
     if (i % 20 === 3) q = '为什么' + q;
     if (i % 10 === 5) a = '今天天气' + a;
+    if (i % 1000 === 11) q = q.slice(0, 5) + '鲸鱼' + q.slice(5);
     rows.push([userId, q, a, Date.UTC(2026, 0, 1) + i * 60000 + n]);
   };
   for (let i = 0; i < count; i++) add(userIds[0], i, 0);
@@ -71,6 +78,17 @@ function records(userIds, count, others) {
   // Interleaved by time, as users ask: one user's records are spread over the whole table.
   return rows.sort((x, y) => x[3] - y[3]);
 }
+
+/** Milliseconds per record over WRITES single-record inserts of about 400 characters. */
+async function writeCost(insertOne) {
+  const g = generator(7);
+  const rows = Array.from({ length: WRITES }, (_, i) => [g.text(20), g.text(380), Date.UTC(2027, 0, 1) + i]);
+  const start = performance.now();
+  for (const r of rows) await insertOne(...r);
+  return Math.round(((performance.now() - start) / WRITES) * 1000) / 1000;
+}
+
+const mb = (bytes) => Math.round((Number(bytes) / 2 ** 20) * 10) / 10;
 
 async function measure(base, token, keyword, connections, seconds) {
   const path = `/inkloom/app/ai/chat/history/search?page=1&size=10&keyword=${encodeURIComponent(keyword)}`;
@@ -141,6 +159,21 @@ export default {
       } finally {
         await lite.stop();
       }
+      const file = new BetterSqlite3(join(dataDir, 'velmora.sqlite'));
+      try {
+        const sizes = file
+          .prepare("SELECT name, SUM(pgsize) AS bytes FROM dbstat WHERE name LIKE 'chat%' GROUP BY name")
+          .all();
+        for (const s of sizes) if (s.bytes >= 2 ** 20) figures[`sqlite MB ${s.name}`] = mb(s.bytes);
+        file.pragma('journal_mode = WAL');
+        file.pragma('synchronous = NORMAL');
+        const one = file.prepare(
+          'INSERT INTO chat_records (user_id, question, answer, created_at) VALUES (?, ?, ?, ?)',
+        );
+        figures['sqlite insert ms/record'] = await writeCost((q, a, t) => one.run(ids[1], q, a, t));
+      } finally {
+        file.close();
+      }
 
       if (!pgUrl) {
         figures.postgres = 'not measured: give --pg=URL or set BENCH_DATABASE_URL';
@@ -173,8 +206,23 @@ export default {
               [0, 1, 2, 3].map((k) => part.map((r) => r[k])),
             );
           }
-          await admin.query('ANALYZE chat_records');
+          // What autovacuum does after a bulk load, so that counts can read the indexes alone.
+          await admin.query('VACUUM ANALYZE chat_records');
+          const grams = await admin.query("SELECT to_regclass('chat_grams') AS t");
+          if (grams.rows[0].t) await admin.query('VACUUM ANALYZE chat_grams');
           await measureAll('postgres', figures, service.base, pgTokens[0], connections, seconds);
+          const sizes = await admin.query(
+            `SELECT c.relname AS name, pg_relation_size(c.oid) AS bytes FROM pg_class c
+             JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname = $1 AND c.relname LIKE 'chat%'`,
+            [schema],
+          );
+          for (const s of sizes.rows) if (s.bytes >= 2 ** 20) figures[`postgres MB ${s.name}`] = mb(s.bytes);
+          figures['postgres insert ms/record'] = await writeCost((q, a, t) =>
+            admin.query(
+              'INSERT INTO chat_records (user_id, question, answer, created_at) VALUES ($1, $2, $3, $4)',
+              [pgIds[1], q, a, t],
+            ),
+          );
         } finally {
           await service.stop();
         }
