@@ -112,17 +112,22 @@ const closeGapBelow = sql(
 );
 const raiseBase = sql('chats.raiseBase', 'UPDATE users SET chat_base = chat_base + 1 WHERE id = $1');
 // A search of three characters or more is served by the trigram index (FTS5 on SQLite, pg_trgm
-// on PostgreSQL); a shorter one cannot be, and scans the owner's records. Each kind has statements
-// of its own, so that each keeps a plan of its own. A page carries the number of all matches, so
-// one pass finds both; only a page past the end needs the count asked apart.
+// on PostgreSQL); a shorter one by the index of each record's characters and pairs of characters
+// (migration 15), where it is one key: the owner's id and the gram, folded by the same lower() as
+// the records' keys and compared whole, so `%`, `_` and quotes in it are plain characters. Each
+// kind has statements of its own, so that each keeps a plan of its own. A page carries the number
+// of all matches, so one pass finds both; only a page past the end needs the count asked apart.
 const ftsHits = 'SELECT rowid FROM chat_records_search WHERE chat_records_search MATCH $2';
-const likeHits = "(question LIKE $2 ESCAPE '\\' OR answer LIKE $2 ESCAPE '\\')";
 // The trigram index on PostgreSQL is chosen by hiding the order from the planner, which would
 // otherwise walk the owner's records newest first and test each, slower than the index by far.
 const trigramHits = `hits AS MATERIALIZED (SELECT id FROM chat_records
   WHERE user_id = $1 AND (question ILIKE $2 ESCAPE '\\' OR answer ILIKE $2 ESCAPE '\\'))`;
-// Concatenated with '' so that no index can be picked for a pattern too short for it.
-const scanHits = "((question || '') ILIKE $2 ESCAPE '\\' OR (answer || '') ILIKE $2 ESCAPE '\\')";
+// The id is cast since a number may come bound as a real, which would print as "1.0".
+const gramMatch = `chat_grams MATCH CAST($1 AS INTEGER) || 'x' || hex(lower($2))`;
+// The key alone names the owner: a test of user_id here would tempt the planner to walk the
+// owner's records and compute each one's keys.
+const gramHits = `hits AS MATERIALIZED (SELECT id FROM chat_records
+  WHERE chat_record_grams(user_id, question, answer) @> ARRAY[$1::bigint || ':' || lower($2)])`;
 
 // The page's ids first (with the count of all), then their rows: only ten rows are read whole.
 const searchLong = sql('chats.searchLong', {
@@ -139,17 +144,20 @@ const countLong = sql('chats.countLong', {
   postgres: `WITH ${trigramHits} SELECT COUNT(*) AS n FROM hits`,
 });
 const searchShort = sql('chats.searchShort', {
-  sqlite: `SELECT *, COUNT(*) OVER () AS total FROM chat_records
-    WHERE user_id = $1 AND ${likeHits} ORDER BY id DESC LIMIT $3 OFFSET $4`,
-  postgres: `SELECT *, COUNT(*) OVER () AS total FROM chat_records
-    WHERE user_id = $1 AND ${scanHits} ORDER BY id DESC LIMIT $3 OFFSET $4`,
+  sqlite: `SELECT c.*, (SELECT COUNT(*) FROM chat_grams WHERE ${gramMatch}) AS total
+    FROM (SELECT rowid AS id FROM chat_grams WHERE ${gramMatch} ORDER BY rowid DESC LIMIT $3 OFFSET $4) AS shown
+    JOIN chat_records c ON c.id = shown.id AND c.user_id = $1 ORDER BY c.id DESC`,
+  postgres: `WITH ${gramHits}, shown AS MATERIALIZED (
+      SELECT id, COUNT(*) OVER () AS total FROM hits ORDER BY id DESC LIMIT $3 OFFSET $4)
+    SELECT c.*, shown.total FROM shown JOIN chat_records c ON c.id = shown.id AND c.user_id = $1::bigint
+    ORDER BY c.id DESC`,
 });
 const countShort = sql('chats.countShort', {
-  sqlite: `SELECT COUNT(*) AS n FROM chat_records WHERE user_id = $1 AND ${likeHits}`,
-  postgres: `SELECT COUNT(*) AS n FROM chat_records WHERE user_id = $1 AND ${scanHits}`,
+  sqlite: `SELECT COUNT(*) AS n FROM chat_grams WHERE ${gramMatch}`,
+  postgres: `WITH ${gramHits} SELECT COUNT(*) AS n FROM hits`,
 });
 
-/** The shortest text the trigram indexes can find. */
+/** The shortest text the trigram indexes can find; shorter ones are one gram. */
 export const INDEXED_SEARCH_LENGTH = 3;
 
 /** A LIKE pattern that matches `text` anywhere, each character as itself. */
@@ -287,7 +295,7 @@ export class ChatRepository {
     offset: number,
   ): Promise<{ rows: ChatRow[]; total: number }> {
     const long = Array.from(text).length >= INDEXED_SEARCH_LENGTH;
-    const pattern = long && this.db.engine === 'sqlite' ? phrase(text) : containing(text);
+    const pattern = !long ? text : this.db.engine === 'sqlite' ? phrase(text) : containing(text);
     const rows = await this.db.all<ChatRow & { total: number }>(long ? searchLong : searchShort, [
       userId,
       pattern,

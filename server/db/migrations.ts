@@ -16,6 +16,26 @@ export function migrationSql(m: Migration, engine: Engine): string {
   return typeof m.sql === 'string' ? m.sql : m.sql[engine];
 }
 
+/**
+ * SQLite: the search keys of the record `row` (NEW inside a trigger, or a table's alias) as one
+ * text for FTS5:
+ * for every character and pair of characters of the question and of the answer (a pair never
+ * joins the two), folded as LIKE folds, its owner's id, an "x" and the gram in hex. The ascii
+ * tokenizer then sees each key as one word.
+ */
+function sqliteKeysOf(row: string): string {
+  // Each step drops the first character, so that every gram is read at the start of the text.
+  // The texts are cut first into pieces of 257 characters, one shared with the next piece, so
+  // that the dropping copies short pieces, not a long answer again for each of its characters.
+  return `(WITH RECURSIVE piece (v, rest) AS (
+      SELECT substr(lower(${row}.question), 1, 257), substr(lower(${row}.question), 257)
+      UNION ALL SELECT substr(lower(${row}.answer), 1, 257), substr(lower(${row}.answer), 257)
+      UNION ALL SELECT substr(rest, 1, 257), substr(rest, 257) FROM piece WHERE length(rest) > 1),
+    tail (v) AS (SELECT v FROM piece UNION ALL SELECT substr(v, 2) FROM tail WHERE v <> '')
+    SELECT group_concat(${row}.user_id || 'x' || hex(substr(v, 1, 1)) || ' ' || ${row}.user_id || 'x' || hex(substr(v, 1, 2)), ' ')
+    FROM tail WHERE v <> '')`;
+}
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -581,6 +601,49 @@ export const migrations: Migration[] = [
           RETURN NULL;
         END
         $$;
+      `,
+    },
+  },
+  {
+    version: 15,
+    name: 'short searches of the conversation records',
+    sql: {
+      // An FTS5 index of each record's keys (see sqliteKeysOf) without the text itself: the
+      // owner's records holding a gram are then one term's list, newest first, and their number
+      // that list's length. FTS5 writes new terms in segments merged in batches, so a write costs
+      // little. The triggers keep it in the statement that changes the record.
+      sqlite: `
+        CREATE VIRTUAL TABLE chat_grams USING fts5 (
+          keys, content = '', contentless_delete = 1, detail = none, tokenize = 'ascii'
+        );
+        INSERT INTO chat_grams (rowid, keys) SELECT r.id, ${sqliteKeysOf('r')} FROM chat_records AS r;
+        CREATE TRIGGER chat_records_grams_inserted AFTER INSERT ON chat_records BEGIN
+          INSERT INTO chat_grams (rowid, keys) VALUES (NEW.id, ${sqliteKeysOf('NEW')});
+        END;
+        CREATE TRIGGER chat_records_grams_deleted AFTER DELETE ON chat_records BEGIN
+          DELETE FROM chat_grams WHERE rowid = OLD.id;
+        END;
+        CREATE TRIGGER chat_records_grams_updated AFTER UPDATE OF user_id, question, answer ON chat_records BEGIN
+          DELETE FROM chat_grams WHERE rowid = OLD.id;
+          INSERT INTO chat_grams (rowid, keys) VALUES (NEW.id, ${sqliteKeysOf('NEW')});
+        END;
+      `,
+      // A GIN index over each record's keys (its owner's id, then one character or pair), built
+      // by the index itself on every write: nothing can write a record around it. GIN keeps new
+      // keys in a pending list merged in batches, so a write costs little; the keys of one record
+      // may repeat, GIN keeps each once.
+      postgres: `
+        CREATE FUNCTION chat_record_grams(user_id BIGINT, question TEXT, answer TEXT) RETURNS TEXT[]
+          LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+          SELECT array_agg(user_id || ':' || g)
+          FROM (VALUES (lower(question)), (lower(answer))) AS t (v),
+            LATERAL (SELECT c, lead(c) OVER (ORDER BY o) AS d
+              FROM string_to_table(t.v, NULL) WITH ORDINALITY AS s (c, o)) AS p,
+            LATERAL (VALUES (c), (c || d)) AS x (g)
+          WHERE g IS NOT NULL
+        $$;
+        CREATE INDEX chat_records_grams ON chat_records
+          USING gin (chat_record_grams(user_id, question, answer));
       `,
     },
   },

@@ -52,8 +52,12 @@ async function search(
   return r;
 }
 
-const found = async (s: TestService, token: string, keyword: string) =>
-  ((await search(s, token, keyword)).body.d as Found).data.map((r) => r.to).sort();
+/** The questions found, on one page; the total must count exactly those. */
+async function found(s: TestService, token: string, keyword: string): Promise<string[]> {
+  const d = (await search(s, token, keyword)).body.d as Found;
+  expect([keyword, d.total]).toEqual([keyword, String(d.data.length)]);
+  return d.data.map((r) => r.to).sort();
+}
 
 describe('history search', () => {
   it('matches question or answer, case folded, with every character taken as itself', async () => {
@@ -61,6 +65,7 @@ describe('history search', () => {
     const a = await signIn(s, '13800138000');
     answers.set('折扣是多少', '打八折，也就是省下20%的钱');
     answers.set('天空', '因为瑞利散射，天空是蓝色的');
+    answers.set('海洋', '深不可测');
     const questions = [
       '折扣是多少',
       '100% 确定吗',
@@ -72,10 +77,11 @@ describe('history search', () => {
       'a\\b 反斜杠',
       '天空',
       '海洋',
+      '哈哈哈 😀',
     ];
     for (const q of questions) expect((await ask(s, a.accessToken, q)).body.c).toBe(0);
 
-    // Both the short (scanned) and the long (indexed) forms: `%`, `_` and quotes are plain.
+    // Both the short (one gram) and the long (trigram) forms: `%`, `_` and quotes are plain.
     const cases: [string, string[]][] = [
       ['%', ['100% 确定吗', '折扣是多少']],
       ['0%', ['100% 确定吗', '折扣是多少']],
@@ -90,6 +96,14 @@ describe('history search', () => {
       ['velmora', ['Velmora 是什么']],
       ['VELM', ['Velmora 是什么']],
       ['V', ['Velmora 是什么']],
+      ['vE', ['Velmora 是什么']],
+      ['测', ['海洋']],
+      // a pair is never made of the question's last character and the answer's first
+      ['洋深', []],
+      ['哈', ['哈哈哈 😀']],
+      ['哈哈', ['哈哈哈 😀']],
+      ['😀', ['哈哈哈 😀']],
+      [' 😀', ['哈哈哈 😀']],
       ['蓝色', ['天空']],
       ['瑞利散射', ['天空']],
       ['天空', ['天空']],
@@ -111,15 +125,24 @@ describe('history search', () => {
     expect(await found(s, a.accessToken, '秘密问题')).toEqual(['A的秘密问题']);
     expect(await found(s, b.accessToken, '秘密')).toEqual(['B的秘密问题']);
 
-    const kept = (await search(s, b.accessToken, '秘密问题')).body.d as Found;
+    await ask(s, b.accessToken, '另一个秘密问题');
+    const kept = (await search(s, b.accessToken, 'B的')).body.d as Found;
     await call(s.app, 'POST', api('/app/ai/chat/history/deletebyid'), {
       token: b.accessToken,
       body: { id: kept.data[0].id },
     });
-    await ask(s, b.accessToken, '另一个秘密问题');
-    expect(await found(s, b.accessToken, '秘密问题')).toEqual(['另一个秘密问题']);
+    // The other record holding the same characters is still found; what only the deleted one
+    // held is gone.
+    for (const k of ['秘', '秘密', '秘密问题'])
+      expect(await found(s, b.accessToken, k)).toEqual(['另一个秘密问题']);
+    for (const k of ['B', 'B的']) expect(await found(s, b.accessToken, k)).toEqual([]);
+    expect(await found(s, a.accessToken, 'A')).toEqual(['A的秘密问题']);
     await call(s.app, 'POST', api('/app/ai/chat/history/deleteall'), { token: b.accessToken });
-    for (const k of ['秘密', '秘密问题']) expect(await found(s, b.accessToken, k)).toEqual([]);
+    for (const k of ['秘', '秘密', '秘密问题']) expect(await found(s, b.accessToken, k)).toEqual([]);
+    // A history cleared and written again is found once.
+    await ask(s, b.accessToken, '另一个秘密问题');
+    const again = (await search(s, b.accessToken, '秘')).body.d as Found;
+    expect([again.total, again.data.map((r) => r.to)]).toEqual(['1', ['另一个秘密问题']]);
     expect(await found(s, a.accessToken, '秘密问题')).toEqual(['A的秘密问题']);
   });
 
@@ -197,7 +220,7 @@ describe('records kept before searching came', () => {
     }
     const s = await startService({ dataDir });
     const { accessToken } = await signIn(s, '13800138000');
-    for (const k of ['旧的', 'hello world', '问题'])
+    for (const k of ['旧', '旧的', 'HE', 'hello world', '问题'])
       expect(await found(s, accessToken, k)).toEqual(['旧的问题']);
   });
 });
