@@ -21,7 +21,7 @@ const records = [
 ].map((r) => QuestionAnswerModel.fromJson({ ...r, createdAt: '2024-05-06T07:08:09Z' }));
 
 // What the service would answer, held back until the test lets it through.
-let asked: { keyword: string; page: number; answer: () => void }[] = [];
+let asked: { keyword: string; page: number; answer: () => void; alive?: () => boolean }[] = [];
 
 function matches(keyword: string): QuestionAnswerModel[] {
   const k = keyword.toLowerCase();
@@ -42,10 +42,11 @@ beforeEach(async () => {
   });
   vi.spyOn(NetApi, 'fastPageListApi').mockImplementation(() => {});
   vi.spyOn(NetApi, 'chatHistorySearchApi').mockImplementation(
-    (keyword: string, _onError: OnError, onSuccess, page: number) => {
+    (keyword: string, _onError: OnError, onSuccess, page: number, alive?: () => boolean) => {
       asked.push({
         keyword,
         page,
+        alive,
         answer: () => {
           const all =
             keyword === '页' ? Array.from({ length: 12 }, (_, i) => records[i % 3]) : matches(keyword);
@@ -163,6 +164,17 @@ describe.each(hosts)('search in the $name', (host) => {
     await flushPromises();
     expect(w.findAll(host.item)).toHaveLength(12);
     w.unmount();
+  });
+
+  it('lets a search still out go when the list closes, so its failure shows no toast', async () => {
+    const w = host.mount(vi.fn());
+    await flushPromises();
+    await type(w, '猫');
+    await settle();
+    const [out] = asked;
+    expect(out.alive?.()).toBe(true);
+    w.unmount();
+    expect(out.alive?.()).toBe(false);
   });
 });
 

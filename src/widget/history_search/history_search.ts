@@ -31,6 +31,8 @@ export function useHistorySearch(): HistorySearch {
   const cursor = { page: 1 };
   const refreshController = new BaseRefreshController();
   let generation = 0;
+  // Once the list has gone, an answer (a failure's toast included) changes nothing.
+  let closed = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
 
   function load(): void {
@@ -49,6 +51,7 @@ export function useHistorySearch(): HistorySearch {
             if (page === 1) searched.value = true;
           },
           page,
+          () => !closed,
         ),
       list: results,
       cursor,
@@ -82,6 +85,7 @@ export function useHistorySearch(): HistorySearch {
 
   onBeforeUnmount(() => {
     if (timer !== null) clearTimeout(timer);
+    closed = true;
     generation++;
   });
 

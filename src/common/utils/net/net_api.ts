@@ -182,6 +182,7 @@ export class NetApi {
     onError: OnError,
     onSuccess: OnSuccess<QuestionAnswerListModel>,
     page: number,
+    alive?: () => boolean,
   ): void {
     void net().requestNetwork<QuestionAnswerListModel>(
       Method.get,
@@ -191,6 +192,7 @@ export class NetApi {
         params: { keyword, page, size: 10 },
         type: 'QuestionAnswerListModel',
         onSuccess,
+        alive,
       },
     );
   }
