@@ -248,6 +248,19 @@ async function brokenLayout(page: Page): Promise<string[]> {
         if (a.shown.some((r) => b.shown.some((s) => and(r, s))))
           out.push(`${label(a.el)} "${a.text.slice(0, 10)}" over ${label(b.el)} "${b.text.slice(0, 10)}"`);
       }
+    // A one-line field's hint, drawn in the field while it is empty.
+    const ruler = document.createElement('canvas').getContext('2d')!;
+    for (const input of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+      if (input.value || input.closest(`[inert], [aria-hidden="true"], ${NOT_CHECKED}`)) continue;
+      if (!input.checkVisibility({ visibilityProperty: true }) || input.getClientRects().length === 0)
+        continue;
+      const hint = getComputedStyle(input, '::placeholder');
+      const box = getComputedStyle(input);
+      ruler.font = `${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
+      const room = input.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight);
+      if (ruler.measureText(input.placeholder).width > room + 1)
+        out.push(`${label(input)} hint "${input.placeholder}" cut off`);
+    }
     const controls = [
       ...document.querySelectorAll(
         'button, [role="button"], [role="tab"], [role="checkbox"], input, textarea',
