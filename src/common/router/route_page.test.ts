@@ -70,25 +70,32 @@ describe('lazyRoute', () => {
     expect(probes()).toEqual(['controller 1']);
   });
 
-  it('a prefetch runs the binding first and asks for the view a task later, each once', async () => {
+  it('a prefetch asks for the binding, then for the view in a later task without waiting for the binding, each once', async () => {
     const order: string[] = [];
-    binding.mockImplementation(async () => {
-      order.push('binding');
-      // Queued as the binding is done: a view asked for in that same task would come before it.
+    let bindingIn!: () => void;
+    binding.mockImplementation(() => {
+      order.push('binding asked');
+      // Queued as the binding is asked for: a view asked for in that same task would come before it.
       setTimeout(() => order.push('next task'), 0);
-      return probeBinding;
+      return new Promise<Binding>((resolve) => (bindingIn = () => resolve(probeBinding)));
     });
     view.mockImplementation(async () => {
-      order.push('view');
+      order.push('view asked');
       return { default: ProbeView as Component };
     });
     const prefetching = route.prefetch!();
     // Opened meanwhile: it waits for the same fetch instead of starting its own.
     AppRoute.pushNamed('/probe');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The view is out while the binding has not come back; nothing is built before both are in.
+    expect(order).toEqual(['binding asked', 'next task', 'view asked']);
+    expect(probes()).toEqual([]);
+    bindingIn();
     await prefetching;
     await flushPromises();
-    expect(order).toEqual(['binding', 'next task', 'view']);
     expect(probes()).toEqual(['controller 1']);
+    expect(view).toHaveBeenCalledTimes(1);
+    expect(binding).toHaveBeenCalledTimes(1);
     expect(errors).toEqual([]);
   });
 
@@ -124,15 +131,30 @@ describe('RouterPages.prefetch', () => {
         if (fails) throw new Error('offline');
         return { default: Home };
       });
-    RouterPages.pages.splice(0, RouterPages.pages.length, fake('/a'), fake('/b', true), fake('/c'), fake('/d'));
+    RouterPages.pages.splice(
+      0,
+      RouterPages.pages.length,
+      fake('/a'),
+      fake('/b', true),
+      fake('/c'),
+      fake('/d'),
+    );
     let prefetched = false;
     try {
-      const prefetching = RouterPages.prefetch(['/c', '/nowhere', '/b', '/a']).then(() => (prefetched = true));
+      const prefetching = RouterPages.prefetch(['/c', '/nowhere', '/b', '/a']).then(
+        () => (prefetched = true),
+      );
       for (let i = 0; i < 100 && order.filter((o) => o.startsWith('start')).length < 3; i++) {
         await new Promise((r) => setTimeout(r, 0));
       }
       // All three are out while none has come back, each started in a task after the one before.
-      expect(order.slice(0, 5)).toEqual(['start /c', 'task after /c', 'start /b', 'task after /b', 'start /a']);
+      expect(order.slice(0, 5)).toEqual([
+        'start /c',
+        'task after /c',
+        'start /b',
+        'task after /b',
+        'start /a',
+      ]);
       expect(prefetched).toBe(false);
       release();
       await prefetching;

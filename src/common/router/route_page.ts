@@ -13,7 +13,7 @@ export interface RoutePage {
   binding?: Binding;
   /** Fetches the view and the binding (once; a failed fetch is tried again next time). */
   load?: () => Promise<LoadedRoute>;
-  /** Fetches ahead of use as `load` does, the binding's code and the view's each in tasks of their own. */
+  /** Fetches ahead of use as `load` does, the binding's code and the view's each started in a task of its own. */
   prefetch?: () => Promise<LoadedRoute>;
   /** Registers the binding in a new entry's scope, at once when loaded, else as soon as it is. */
   bind?: (scope: DependencyScope) => void;
@@ -36,14 +36,17 @@ export function lazyRoute(
 ): RoutePage {
   let loaded: LoadedRoute | undefined;
   let pending: Promise<LoadedRoute> | undefined;
-  // Ahead of use, the binding's modules (controllers, request client) first and the view's a task
-  // later: each graph is then linked and run in a task of its own, and neither makes a long task
-  // of the other. On demand both are fetched at once.
+  // Ahead of use, the binding's modules (controllers, request client) are asked for first and the
+  // view's a task later, so that neither start makes a long task of the other; the view does not
+  // wait for the binding to come back, which on a slow network would cost a round trip more. On
+  // demand both are asked for at once.
   const fetchBoth = async (apart: boolean): Promise<[{ default: Component }, Binding | undefined]> => {
     if (!apart || !binding) return Promise.all([view(), binding?.()]);
-    const b = await binding();
+    const b = binding();
+    // Held by the Promise.all below; until then a failure must not count as unhandled.
+    b.catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    return [await view(), b];
+    return Promise.all([view(), b]);
   };
   const fetchOnce = (apart: boolean) =>
     (pending ??= fetchBoth(apart).then(
@@ -66,7 +69,11 @@ export function lazyRoute(
     }),
     bind(scope) {
       if (loaded) loaded.binding?.dependencies(scope);
-      else load().then((r) => r.binding?.dependencies(scope), () => undefined);
+      else
+        load().then(
+          (r) => r.binding?.dependencies(scope),
+          () => undefined,
+        );
     },
   };
 }
