@@ -61,6 +61,25 @@ it('the asset icon stands in where an example has no picture', async () => {
   w.unmount();
 });
 
+it('a full page of examples is drawn a few at a time, each example once, all of them in the end', async () => {
+  const page = Array.from({ length: 30 }, (_, i) =>
+    FastQuestionModel.fromJson({ id: `e${i}`, title: '生活百科', desc: `例子${i}`, content: `例子${i}` }),
+  );
+  vi.mocked(NetApi.fastPageListApi).mockImplementation((_g, _e, ok) => {
+    const m = new FastQuestionListModel();
+    m.total = 60;
+    m.data = page;
+    ok(m);
+  });
+  const w = mountHome();
+  await flushPromises();
+  const drawn = () => w.findAll('.qa-item-desc').map((d) => d.text());
+  expect(drawn().length).toBeLessThan(30);
+  await vi.waitFor(() => expect(drawn()).toHaveLength(30));
+  expect(drawn()).toEqual(page.map((e) => e.desc));
+  w.unmount();
+});
+
 it.each([
   {
     tap: 'the first card',
