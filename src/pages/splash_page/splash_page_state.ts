@@ -1,4 +1,5 @@
 import { h } from 'vue';
+import { afterBootSplash } from '@/boot_splash';
 import { lifecycle } from '@/common/platform/lifecycle';
 import type { RouteEntry } from '@/common/router/navigator';
 import { AppRoute, Routes } from '@/common/router/routers';
@@ -70,7 +71,9 @@ export class SplashPageState {
   }
 
   initApp(): void {
-    this.timeStart();
+    // The countdown runs from when it is seen: on a slow network the HTML splash (the same picture
+    // without the countdown) still covers this one until its picture is in.
+    afterBootSplash(() => this.timeStart());
     void LocalStorage.checkLocalData();
     // The platform services and the request client are fetched on their own, so the splash
     // picture does not wait for their code.
@@ -80,6 +83,8 @@ export class SplashPageState {
 
   timeStart(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
+    // Skipped (the skip button takes taps through the HTML splash) or gone before it started.
+    if (this.finished || this.disposed) return;
     this.timer = setInterval(() => this.tick(), TICK_MS);
     this.endsAt = Date.now() + (SPLASH_COUNT_START - SPLASH_COUNT_LEAVE) * TICK_MS;
     // Once the shell's code is in, it is built beneath the splash in a task of its own.
