@@ -8,15 +8,17 @@ import { AppCache } from './common/utils/cache/app_cache';
 import { LocalStorage } from './common/utils/cache/local_storage';
 import { ImageUtils } from './common/utils/util/image_utils';
 
-// Fetched right after the splash has painted, so that its countdown ends on a ready tab bar.
-// The tabs first, each on its own, then the tab bar that shows them.
-const TAB_ROUTES = [
-  Routes.questionAnwserList,
-  Routes.creativeWork,
-  Routes.assistant,
-  Routes.mine,
-  Routes.tabBar,
-];
+// What the countdown's end shows, fetched while the splash shows so that it ends on a ready tab
+// bar: the first tab, then the tab bar. The other tabs are built when first shown; their code
+// follows once these are in, so that on a slow network it does not hold these up.
+const SHELL_ROUTES = [Routes.questionAnwserList, Routes.tabBar];
+const LATER_TABS = [Routes.creativeWork, Routes.assistant, Routes.mine];
+/**
+ * The splash picture is in a few frames after the first on a fast network, and the shell's code
+ * waits for it so as not to hold up its decoding. A picture that takes longer means a slow network,
+ * where the code must not wait a second or more for it.
+ */
+const PICTURE_WAIT_MS = 150;
 
 async function main(): Promise<void> {
   // Open the session store before anything reads it (the splash opens it again, harmlessly).
@@ -39,8 +41,15 @@ async function main(): Promise<void> {
   app.mount('#app');
   // Status bar plugin in its own chunk: the splash picture does not wait for it.
   void import('./common/platform/system_ui').then((m) => m.applySystemOverlayStyle());
-  await releaseBootSplash(ImageUtils.getAssetImage('common/splash'));
-  TabShell.fetching(RouterPages.prefetch(TAB_ROUTES));
+  const released = releaseBootSplash(ImageUtils.getAssetImage('common/splash'));
+  const pictureLate = new Promise((resolve) =>
+    requestAnimationFrame(() => setTimeout(resolve, PICTURE_WAIT_MS)),
+  );
+  await Promise.race([released, pictureLate]);
+  const shell = RouterPages.prefetch(SHELL_ROUTES);
+  TabShell.fetching(shell);
+  await shell;
+  await RouterPages.prefetch(LATER_TABS);
 }
 
 void main();
