@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import type * as BootSplash from './boot_splash';
 
 // The module keeps whether the HTML splash is gone: a fresh copy for each case.
-let boot: typeof import('./boot_splash');
+let boot: typeof BootSplash;
 beforeEach(async () => {
   vi.resetModules();
   boot = await import('./boot_splash');
