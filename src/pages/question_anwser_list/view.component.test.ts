@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { h } from 'vue';
+import { defineComponent, h, nextTick } from 'vue';
 import { DependencyScope, ScopeKey } from '@/common/core';
+import NavigatorView from '@/common/router/NavigatorView.vue';
 import { RouterPages } from '@/common/router/router_pages';
 import { AppRoute, Routes } from '@/common/router/routers';
 import { NetApi } from '@/common/utils/net/net_api';
@@ -145,4 +146,34 @@ it('the greeting types once; after it, a rebuild of the tab shows it whole with 
   } finally {
     setDefaultFrameClock(previous);
   }
+});
+
+it('built beneath another page, the tab mounts its greeting only once shown, in a task after the one that shows it', async () => {
+  const Above = defineComponent({ render: () => h('main', 'above') });
+  AppRoute.install(
+    [
+      { name: '/above', page: Above },
+      {
+        name: Routes.questionAnwserList,
+        page: QuestionAnwserListPage,
+        binding: new QuestionAnwserListBinding(),
+      },
+    ],
+    '/above',
+  );
+  const app = mount(NavigatorView, { props: { navigator: AppRoute.navigator }, attachTo: document.body });
+  const tab = AppRoute.navigator.prepareBelow(Routes.questionAnwserList, AppRoute.navigator.top!)!;
+  await flushPromises();
+  const kit = () => app.find('.animated-text-kit');
+  expect(app.find('.qa-home').exists()).toBe(true);
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(kit().exists()).toBe(false);
+  AppRoute.navigator.reveal(tab);
+  await nextTick();
+  expect(app.find('[data-route-name="/above"]').exists()).toBe(false);
+  expect(kit().exists()).toBe(false);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await nextTick();
+  expect(kit().exists()).toBe(true);
+  app.unmount();
 });
