@@ -123,10 +123,6 @@ async function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
-// The answer's copy toolbar lays its entries out at fixed widths: wider than a zoomed screen, it is
-// left out of the layout checks until its own layout takes the screen's width into account.
-const NOT_CHECKED = '.text-selection-toolbar';
-
 /**
  * Text a reader loses: a line cut off (by the screen, or by a box that clips it without scrolling
  * and without an ellipsis), or a text drawn over another text or over a control it is not part of.
@@ -135,7 +131,7 @@ const NOT_CHECKED = '.text-selection-toolbar';
  * taller than its characters, so only its middle band counts as drawn.
  */
 async function brokenLayout(page: Page): Promise<string[]> {
-  return page.evaluate((NOT_CHECKED) => {
+  return page.evaluate(() => {
     type Box = { left: number; right: number; top: number; bottom: number };
     const out: string[] = [];
     const label = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`;
@@ -167,12 +163,7 @@ async function brokenLayout(page: Page): Promise<string[]> {
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent!.trim();
       const el = node.parentElement;
-      if (
-        !text ||
-        !el ||
-        el.closest(`[inert], [aria-hidden="true"], .marquee, script, style, ${NOT_CHECKED}`)
-      )
-        continue;
+      if (!text || !el || el.closest(`[inert], [aria-hidden="true"], .marquee, script, style`)) continue;
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
@@ -251,7 +242,7 @@ async function brokenLayout(page: Page): Promise<string[]> {
     // A one-line field's hint, drawn in the field while it is empty.
     const ruler = document.createElement('canvas').getContext('2d')!;
     for (const input of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
-      if (input.value || input.closest(`[inert], [aria-hidden="true"], ${NOT_CHECKED}`)) continue;
+      if (input.value || input.closest(`[inert], [aria-hidden="true"]`)) continue;
       if (!input.checkVisibility({ visibilityProperty: true }) || input.getClientRects().length === 0)
         continue;
       const hint = getComputedStyle(input, '::placeholder');
@@ -276,16 +267,16 @@ async function brokenLayout(page: Page): Promise<string[]> {
           out.push(`${label(t.el)} "${t.text.slice(0, 10)}" over ${label(c)}`);
     }
     return out;
-  }, NOT_CHECKED);
+  });
 }
 
 /** At 200 %: the page scrolling sideways, or a control (icons too) not wholly on the screen. */
 async function offScreenControls(page: Page): Promise<string[]> {
-  return page.evaluate((NOT_CHECKED) => {
+  return page.evaluate(() => {
     const out: string[] = [];
     if (document.documentElement.scrollWidth > innerWidth) out.push('the page scrolls sideways');
     for (const el of document.querySelectorAll<HTMLElement>('button, [role="button"], [role="tab"], input')) {
-      if (el.closest(`[inert], [aria-hidden="true"], .agreement-key, ${NOT_CHECKED}`)) continue;
+      if (el.closest(`[inert], [aria-hidden="true"], .agreement-key`)) continue;
       // A row that scrolls sideways by design shows the rest when scrolled.
       let scroller = el.parentElement;
       while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowX))
@@ -297,7 +288,7 @@ async function offScreenControls(page: Page): Promise<string[]> {
         out.push(`${el.className} ${Math.round(r.left)}..${Math.round(r.right)}`);
     }
     return out;
-  }, NOT_CHECKED);
+  });
 }
 
 // Screens drawn without a top bar: a picture with its one button.

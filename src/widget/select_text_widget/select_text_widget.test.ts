@@ -70,6 +70,37 @@ describe('MyTextSelectionToolbar', () => {
   });
 
   it.each([
+    [375, 217],
+    [188, 188 - 16],
+    [120, 120 - 16],
+  ])(
+    'three entries on a screen %i wide take %i px: whole at 375, shrunk evenly to the margins below it',
+    (screen, total) => {
+      const before = globalThis.innerWidth;
+      Object.defineProperty(globalThis, 'innerWidth', { value: screen, configurable: true });
+      try {
+        const w = mount(MyTextSelectionToolbar, {
+          props: toolbarProps(
+            ['复制', '删除', '朗读'].map((l) => entry(l)),
+            300,
+          ),
+        });
+        const px = (v: string) => parseFloat(v);
+        const buttons = w.findAll<HTMLElement>('button').map((b) => b.element);
+        const entries = w.findAll<HTMLElement>('.text-selection-toolbar-entry').map((e) => e.element);
+        const sum =
+          buttons.reduce((n, b) => n + px(b.style.paddingLeft) + px(b.style.paddingRight), 0) +
+          entries.reduce((n, e) => n + px(e.style.width), 0);
+        expect(sum).toBeCloseTo(total, 6);
+        expect(new Set(entries.map((e) => e.style.width)).size).toBe(1);
+        if (screen === 375) expect(entries[0].style.width).toBe('50px');
+      } finally {
+        Object.defineProperty(globalThis, 'innerWidth', { value: before, configurable: true });
+      }
+    },
+  );
+
+  it.each([
     ['near the middle of the screen, above the selection', 300, true, 300 - 44],
     ['near the top, below the selection', 40, false, 100],
     ['just too high to fit above (44 high + 8 of margin)', 51, false, 111],

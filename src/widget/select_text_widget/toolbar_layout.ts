@@ -9,11 +9,22 @@ const OUTER_PADDING = 14.5;
 const INNER_PADDING = 9.5;
 
 /** Horizontal padding of entry `index` of `count`: wider at the toolbar's two ends. */
-export function entryPadding(index: number, count: number): { left: number; right: number } {
+export function entryPadding(index: number, count: number, scale = 1): { left: number; right: number } {
   return {
-    left: index === 0 ? OUTER_PADDING : INNER_PADDING,
-    right: index === count - 1 ? OUTER_PADDING : INNER_PADDING,
+    left: (index === 0 ? OUTER_PADDING : INNER_PADDING) * scale,
+    right: (index === count - 1 ? OUTER_PADDING : INNER_PADDING) * scale,
   };
+}
+
+/**
+ * The factor the entries' widths and paddings take so that `count` entries fit between the
+ * screen's margins: 1 wherever they fit (a phone held normally), less on a narrow or zoomed screen.
+ */
+export function entryScale(count: number, viewportWidth: number): number {
+  if (count <= 0) return 1;
+  const natural = count * ENTRY_WIDTH + 2 * OUTER_PADDING + 2 * (count - 1) * INNER_PADDING;
+  const room = viewportWidth - 2 * SCREEN_PADDING;
+  return room > 0 && natural > room ? room / natural : 1;
 }
 
 export interface ToolbarPlacement {
