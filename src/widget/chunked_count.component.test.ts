@@ -27,25 +27,27 @@ function mountList(list: number[]) {
   return { w, drawn, renders };
 }
 
-it('draws a list that arrives at once a chunk per task, the first with the arrival, until all are drawn', async () => {
+it('draws a list that arrives at once a chunk per task after the arrival, until all are drawn', async () => {
   const list = reactive<number[]>([]);
   const { drawn, renders } = mountList(list);
   expect(drawn()).toBe(0);
   list.push(...Array.from({ length: 20 }, (_, i) => i));
   await nextTick();
-  expect(drawn()).toBe(6);
+  expect(drawn()).toBe(0);
   const seen = [];
-  for (let i = 0; i < 5 && drawn() < 20; i++) {
+  for (let i = 0; i < 6 && drawn() < 20; i++) {
     await vi.advanceTimersToNextTimerAsync();
     seen.push(drawn());
   }
-  expect(seen).toEqual([12, 18, 20]);
-  // One render per chunk, none of them drawing more than a chunk anew.
-  expect(renders).toEqual([0, 6, 12, 18, 20]);
+  expect(seen).toEqual([6, 12, 18, 20]);
+  // The arrival's own render draws none of it; then one render per chunk, none drawing more anew.
+  expect(renders).toEqual([0, 0, 6, 12, 18, 20]);
 
   // A next page appended later is drawn the same way; a shorter list draws what it has.
   list.push(...Array.from({ length: 8 }, (_, i) => 100 + i));
   await nextTick();
+  expect(drawn()).toBe(20);
+  await vi.advanceTimersToNextTimerAsync();
   expect(drawn()).toBe(26);
   await vi.runAllTimersAsync();
   expect(drawn()).toBe(28);
@@ -53,7 +55,7 @@ it('draws a list that arrives at once a chunk per task, the first with the arriv
   await nextTick();
   expect(drawn()).toBe(3);
   list.push(7);
-  await nextTick();
+  await vi.runAllTimersAsync();
   expect(drawn()).toBe(4);
 });
 

@@ -1,9 +1,10 @@
 import { onBeforeUnmount, ref, watch, type Ref } from 'vue';
 
 /**
- * How many entries of a list to draw. Entries that arrive many at once are drawn `chunk` at a time,
- * a task apart, so that drawing them makes no long task; the first chunk is drawn with the arrival
- * itself. Entries drawn stay drawn, and a list that shrinks draws what it still has.
+ * How many entries of a list to draw. Entries that arrive later are drawn `chunk` at a time, each
+ * chunk in a task of its own after the arrival's (which has its own work: the answer is parsed and
+ * stored), so that drawing them makes no long task. A list there from the start draws its first
+ * chunk at once. Entries drawn stay drawn, and a list that shrinks draws what it still has.
  */
 export function useChunkedCount(length: () => number, chunk = 6): Ref<number> {
   const shown = ref(Math.min(length(), chunk));
@@ -22,7 +23,7 @@ export function useChunkedCount(length: () => number, chunk = 6): Ref<number> {
   more();
   watch(length, (n) => {
     if (n <= shown.value) shown.value = n;
-    else grow();
+    else more();
   });
   onBeforeUnmount(() => clearTimeout(timer));
   return shown;
