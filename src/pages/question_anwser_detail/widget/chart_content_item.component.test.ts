@@ -24,6 +24,9 @@ import { ScreenUtil } from '@/common/utils/util/screen_util';
 import { RouteEntryKey } from '@/common/router/route_host';
 import { RouterPages } from '@/common/router/router_pages';
 import { AppRoute } from '@/common/router/routers';
+import { LocalStorage } from '@/common/utils/cache/local_storage';
+import { UserModel } from '@/models/user_model';
+import { freshSession } from '@/test/session';
 
 // A stand-in for the browser's IntersectionObserver: the test reports what share of the bubble shows.
 class FakeIntersectionObserver {
@@ -271,6 +274,20 @@ describe('settled bubbles', () => {
       expect(w.find('.chart-ai-remark').exists()).toBe(remark);
     },
   );
+
+  it.each([
+    { who: 'a user with a picture', avatar: 'https://x/me.png', src: 'https://x/me.png' },
+    { who: 'a user without one', avatar: '', src: 'default_icon' },
+  ])("the question shows the user's picture as 我的头像: $who", async ({ avatar, src }) => {
+    await freshSession();
+    await LocalStorage.saveUserInfo(UserModel.fromJson({ id: 'u1', avatar }));
+    const w = mountItem(answerRecord('答'), true, false);
+    const pictures = w.findAll('.chart-avatar img');
+    expect(pictures).toHaveLength(1);
+    expect(pictures[0].attributes('alt')).toBe('我的头像');
+    expect(pictures[0].attributes('src')).toContain(src);
+    await freshSession();
+  });
 
   function toolbarItems(w: VueWrapper): readonly CustomSelectableTextItem[] {
     return w.getComponent(CustomSelectableText).props('items') as readonly CustomSelectableTextItem[];
