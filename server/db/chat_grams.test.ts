@@ -1,60 +1,8 @@
 // Short searches follow the records through writes made straight in SQL, the way a tool or an
 // older service writes them, not only through the repository.
-import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { tempDir, testDatabase, testEngine } from '../test/helpers';
-import { ignoreChanges } from './changes';
-import { ChatRepository } from './chats';
+import { openRawDatabase as open } from '../test/raw_database';
 import { migrations } from './migrations';
-import { migratePostgres, PostgresDatabase, pgTypes } from './postgres';
-import { migrateSqlite, SqliteDatabase } from './sqlite';
-
-interface Engine {
-  exec(text: string, params?: unknown[]): Promise<void>;
-  rows<T>(text: string, params?: unknown[]): Promise<T[]>;
-  migrate(steps: typeof migrations): Promise<void>;
-  chats: ChatRepository;
-  close(): Promise<void>;
-}
-
-async function open(): Promise<Engine> {
-  const dir = tempDir();
-  if (testEngine === 'sqlite') {
-    const raw = new BetterSqlite3(join(dir, 'velmora.sqlite'));
-    raw.pragma('foreign_keys = ON');
-    const sqlite = (text: string) => text.replace(/\$\d+/g, '?');
-    return {
-      exec: async (text, params = []) => {
-        if (params.length) raw.prepare(sqlite(text)).run(...params);
-        else raw.exec(text);
-      },
-      rows: async <T>(text: string, params: unknown[] = []) =>
-        raw.prepare(sqlite(text)).all(...params) as T[],
-      migrate: async (steps) => void migrateSqlite(raw, steps),
-      chats: new ChatRepository(new SqliteDatabase(raw), ignoreChanges),
-      close: async () => {
-        raw.close();
-      },
-    };
-  }
-  const settings = await testDatabase(dir);
-  const pool = new pg.Pool({
-    connectionString: settings.url!,
-    options: `-c search_path=${settings.schema}`,
-    types: pgTypes,
-    max: 2,
-  });
-  const db = new PostgresDatabase(pool);
-  return {
-    exec: async (text, params) => void (await pool.query(text, params)),
-    rows: async <T>(text: string, params?: unknown[]) => (await pool.query(text, params)).rows as T[],
-    migrate: async (steps) => void (await migratePostgres(db, steps)),
-    chats: new ChatRepository(db, ignoreChanges),
-    close: () => pool.end(),
-  };
-}
 
 // Texts whose only cased letters are ASCII, which both engines fold alike.
 const TEXTS: [string, string][] = [

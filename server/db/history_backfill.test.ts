@@ -1,49 +1,7 @@
 // A database made before history ranks existed, with records already in it, migrated forward.
-import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { tempDir, testDatabase, testEngine } from '../test/helpers';
+import { openRawDatabase as open } from '../test/raw_database';
 import { migrations } from './migrations';
-import { migratePostgres, PostgresDatabase, pgTypes } from './postgres';
-import { migrateSqlite } from './sqlite';
-
-interface Engine {
-  exec(text: string): Promise<void>;
-  rows<T>(text: string): Promise<T[]>;
-  migrate(steps: typeof migrations): Promise<void>;
-  close(): Promise<void>;
-}
-
-async function open(): Promise<Engine> {
-  const dir = tempDir();
-  if (testEngine === 'sqlite') {
-    const raw = new BetterSqlite3(join(dir, 'velmora.sqlite'));
-    raw.pragma('foreign_keys = ON');
-    return {
-      exec: async (text) => void raw.exec(text),
-      rows: async <T>(text: string) => raw.prepare(text).all() as T[],
-      migrate: async (steps) => void migrateSqlite(raw, steps),
-      close: async () => {
-        raw.close();
-      },
-    };
-  }
-  const settings = await testDatabase(dir);
-  const pool = new pg.Pool({
-    connectionString: settings.url!,
-    options: `-c search_path=${settings.schema}`,
-    types: pgTypes,
-    max: 2,
-  });
-  const db = new PostgresDatabase(pool);
-  return {
-    exec: async (text) => void (await pool.query(text)),
-    rows: async <T>(text: string) => (await pool.query(text)).rows as T[],
-    migrate: async (steps) => void (await migratePostgres(db, steps)),
-    close: () => pool.end(),
-  };
-}
 
 describe('history ranks on a database that already has records', () => {
   it('ranks each user from 1 in id order and keeps the count, gaps from old deletes closed', async () => {

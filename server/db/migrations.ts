@@ -565,7 +565,8 @@ export const migrations: Migration[] = [
         $$;
       `,
     },
-  },  {
+  },
+  {
     version: 14,
     name: 'history ranks moved from the nearer end',
     sql: {
