@@ -72,6 +72,11 @@ export interface ServerConfig {
   contextExchanges: number;
   /** …and this many characters of them; the oldest go first, the conversation's first question stays. */
   contextChars: number;
+  /**
+   * How long a follow-up waits for the exchange before it in the same conversation to be stored
+   * when that one is still being answered (the user stopped it and asked at once).
+   */
+  contextWaitMs: number;
   sms: SmsLimits;
   /** Seconds the whole request, headers and body, may take to arrive (0: no limit). */
   requestTimeoutS: number;
@@ -193,6 +198,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     aiTimeoutMs: int(env.AI_TIMEOUT_MS, 25000, 'AI_TIMEOUT_MS'),
     contextExchanges: int(env.CHAT_CONTEXT_EXCHANGES, 10, 'CHAT_CONTEXT_EXCHANGES'),
     contextChars: int(env.CHAT_CONTEXT_CHARS, 6000, 'CHAT_CONTEXT_CHARS'),
+    contextWaitMs: int(env.CHAT_CONTEXT_WAIT_MS, 15000, 'CHAT_CONTEXT_WAIT_MS'),
     sms: {
       codeTtlS: 300,
       maxTries: 5,

@@ -146,12 +146,44 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
     };
     app.addHook('preHandler', requireUser(ctx.accounts));
 
+    // Exchanges still being answered, by user and conversation. An answer the app stopped is
+    // still written to its end and stored only then, so a follow-up asked at once would otherwise
+    // reach the model without the exchange it follows.
+    const answering = new Map<string, Set<Promise<unknown>>>();
+    const answeringKey = (user: UserRow, conversationId: string) => `${user.id}:${conversationId}`;
+    const track = (user: UserRow, conversationId: string | null | undefined, work: Promise<unknown>) => {
+      if (!conversationId) return;
+      const key = answeringKey(user, conversationId);
+      const set = answering.get(key) ?? new Set();
+      answering.set(key, set);
+      set.add(work);
+      const drop = () => {
+        set.delete(work);
+        if (set.size === 0 && answering.get(key) === set) answering.delete(key);
+      };
+      work.then(drop, drop);
+    };
+    const earlierSettled = async (user: UserRow, conversationId: string): Promise<void> => {
+      const set = answering.get(answeringKey(user, conversationId));
+      if (!set || set.size === 0) return;
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.allSettled([...set]),
+        new Promise((resolve) => (timer = setTimeout(resolve, ctx.config.contextWaitMs))),
+      ]);
+      clearTimeout(timer);
+    };
     // Only the asker's own records of that conversation, within the budget; none without an id.
-    const contextFor = (user: UserRow, conversationId: string | null | undefined): Promise<ChatTurn[]> =>
-      conversationContext(ctx.repos.chats, user.id, conversationId, {
+    const contextFor = async (
+      user: UserRow,
+      conversationId: string | null | undefined,
+    ): Promise<ChatTurn[]> => {
+      if (conversationId) await earlierSettled(user, conversationId);
+      return conversationContext(ctx.repos.chats, user.id, conversationId, {
         exchanges: ctx.config.contextExchanges,
         chars: ctx.config.contextChars,
       });
+    };
     const takeTurn = async (user: UserRow) => {
       if (!(await ctx.limits.chat.take(String(user.id)))) {
         throw new AppError(Codes.tooFast, '提问太频繁了，请稍等一会儿再试', 429);
@@ -181,13 +213,17 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
         const user = signedIn(request);
         await takeTurn(user);
         const context = await contextFor(user, request.body.conversationId);
-        let answer;
-        try {
-          answer = await ctx.engine.answer(request.body.content, context);
-        } catch (e) {
-          throw engineFailure(e, request.log, ctx.engine.name);
-        }
-        return ok(chatJson(await store(user, request.body, answer, ctx.now())));
+        const work = (async () => {
+          let answer;
+          try {
+            answer = await ctx.engine.answer(request.body.content, context);
+          } catch (e) {
+            throw engineFailure(e, request.log, ctx.engine.name);
+          }
+          return store(user, request.body, answer, ctx.now());
+        })();
+        track(user, request.body.conversationId, work);
+        return ok(chatJson(await work));
       },
     );
 
@@ -229,7 +265,7 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
         reply.raw.on('close', () => {
           if (!reply.raw.writableFinished) socket.destroy();
         });
-        void (async () => {
+        const work = (async () => {
           try {
             const answer = engine.stream
               ? await engine.stream(body.content, context, (t) => write(sse('piece', { t })))
@@ -247,6 +283,7 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
             if (!out.destroyed) out.end();
           }
         })();
+        track(user, body.conversationId, work);
         return reply
           .header('cache-control', 'no-cache')
           .header('x-accel-buffering', 'no')

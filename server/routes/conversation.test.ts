@@ -293,6 +293,31 @@ describe('the streaming request', () => {
     });
   });
 
+  it.each([
+    ['waits for the stopped answer to be stored and is given it', 15_000, true],
+    ['waits no longer than CHAT_CONTEXT_WAIT_MS, then goes on without it', 30, false],
+  ])('a follow-up asked while the answer before it is still written %s', async (_name, wait, given) => {
+    const { sim, s, token } = await withModel(
+      { firstPieceMs: 20, piecesPerSecond: 40 },
+      { contextWaitMs: wait },
+    );
+    const base = await listen(s);
+    // The app stops the first answer at its first piece and asks the follow-up at once.
+    await stream(
+      base,
+      token,
+      { content: '推荐一本关于宇宙的书', conversationId: 'c9' },
+      (e) => e.event !== 'piece',
+    );
+    const second = (await send(s, token, '再详细一点', 'c9')).body.d as ChatRecord;
+    expect(contextOf(sim, 1)).toEqual(
+      given
+        ? ['user:推荐一本关于宇宙的书', `assistant:${simulatedAnswer(sim.requests[0].messages).slice(0, 12)}`]
+        : [],
+    );
+    expect(second.ack.includes('接着我们前面聊的')).toBe(given);
+  });
+
   it('after some text, a failure is the last event and nothing is stored; asked again it answers', async () => {
     const { sim, s, token } = await withModel({ fail: 'cut', cutAfterPieces: 5 });
     const base = await listen(s);
