@@ -241,7 +241,6 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
         const user = signedIn(request);
         await takeTurn(user);
         const body = request.body;
-        const context = await contextFor(user, body.conversationId);
         const at = ctx.now();
         const out = new PassThrough();
         out.on('error', () => undefined);
@@ -267,6 +266,8 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
         });
         const work = (async () => {
           try {
+            // After the question event, so that a wait for the exchange before it is not silence.
+            const context = await contextFor(user, body.conversationId);
             const answer = engine.stream
               ? await engine.stream(body.content, context, (t) => write(sse('piece', { t })))
               : await engine.answer(body.content, context).then((a) => {
