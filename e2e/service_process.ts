@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { startServiceProcess } from '../server/test/service_process';
 
 /**
  * Starts the service (server/main.ts) serving the standalone build on a free loopback port with
@@ -7,11 +8,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 export async function startTestService(
   env: NodeJS.ProcessEnv,
 ): Promise<{ child: ChildProcess; baseUrl: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
+  const { child, baseUrl } = await startServiceProcess(
+    {
       APP_DIR: 'dist',
       DEV_ENDPOINTS: '1',
       NODE_ENV: 'test',
@@ -22,27 +20,7 @@ export async function startTestService(
       LOG_LEVEL: process.env.E2E_LOG_LEVEL || 'warn',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      const text = chunk.toString();
-      output += text;
-      if (process.env.E2E_SHOW_SERVICE) process.stdout.write(text);
-      const m = /listening on (http:\/\/\S+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1].replace('localhost', '127.0.0.1'));
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited with ${code}:\n${output}`));
-    });
-  });
+    { timeoutMs: 60_000, echo: Boolean(process.env.E2E_SHOW_SERVICE) },
+  );
   return { child, baseUrl };
 }

@@ -1,12 +1,11 @@
 // An instance killed with SIGKILL in the middle of writes: every write it acknowledged is still
 // there afterwards. On PostgreSQL the records are read through a second instance that stayed up,
 // on SQLite through a new process on the same file.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir, testDatabase, testEngine } from './test/helpers';
+import { startServiceProcess } from './test/service_process';
 
-const root = join(import.meta.dirname, '..');
 const running: ChildProcess[] = [];
 afterEach(() => {
   for (const p of running.splice(0)) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
@@ -16,9 +15,6 @@ afterEach(() => {
 async function startProcess(dataDir: string): Promise<{ proc: ChildProcess; base: string }> {
   const db = await testDatabase(dataDir);
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     APP_DIR: '',
     DEV_ENDPOINTS: '1',
@@ -26,28 +22,9 @@ async function startProcess(dataDir: string): Promise<{ proc: ChildProcess; base
     CHAT_PER_MINUTE: '100000',
     DATABASE_URL: db.url ? `${db.url}?options=${encodeURIComponent(`-c search_path=${db.schema}`)}` : '',
   };
-  // node itself with the tsx loader, so that the kill reaches the service and not a wrapper.
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  // Node itself with the tsx loader (no wrapper), so that the kill reaches the service.
+  const { child: proc, baseUrl: base } = await startServiceProcess(env);
   running.push(proc);
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 30000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/localhost:\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1].replace('localhost', '127.0.0.1'));
-      }
-    };
-    proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', onData);
-    proc.once('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
-  });
   return { proc, base };
 }
 

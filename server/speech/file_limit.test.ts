@@ -1,29 +1,24 @@
 // The service as `npm start` runs it, in a process limited to 1,024 open files, with more speech
 // sockets opened than it has files: the caps turn the excess away, and the HTTP API keeps
 // answering. Without them the sockets take every file and the API refuses connections.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { tempDir } from '../test/helpers';
+import { startServiceProcess } from '../test/service_process';
 
 const HAS_PRLIMIT = spawnSync('prlimit', ['--version']).status === 0;
-const root = join(import.meta.dirname, '..', '..');
 let child: ChildProcess | undefined;
 afterEach(() => {
   child?.kill('SIGKILL');
   child = undefined;
 });
 
-function start(dataDir: string): Promise<string> {
-  child = spawn('prlimit', ['--nofile=1024:1024', process.execPath, '--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
+async function start(dataDir: string): Promise<string> {
+  const service = await startServiceProcess(
+    {
       APP_DIR: '',
       DATA_DIR: dataDir,
       DATABASE_URL: '',
@@ -32,19 +27,10 @@ function start(dataDir: string): Promise<string> {
       // Every socket comes from this one address: the total cap is the one reached.
       XF_SIM_MAX_SOCKETS_PER_ADDRESS: '5000',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on http:\/\/localhost:(\d+)/.exec(out);
-      if (m) resolve(`127.0.0.1:${m[1]}`);
-    };
-    child!.stdout!.on('data', onData);
-    child!.stderr!.on('data', onData);
-    child!.once('exit', (code) => reject(new Error(`service ended (${code}): ${out}`)));
-  });
+    { wrap: ['prlimit', '--nofile=1024:1024'] },
+  );
+  child = service.child;
+  return service.host;
 }
 
 function signed(host: string): string {

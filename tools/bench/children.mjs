@@ -5,6 +5,15 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
+/** Ends a child with SIGTERM; resolves once it has exited. */
+export function stopChild(child) {
+  return new Promise((r) => {
+    if (child.exitCode !== null || child.signalCode !== null) return r();
+    child.once('exit', () => r());
+    child.kill('SIGTERM');
+  });
+}
+
 function start(script, args, env, execArgv) {
   return new Promise((resolve, reject) => {
     const child = fork(join(here, script), args, {
@@ -19,12 +28,7 @@ function start(script, args, env, execArgv) {
       child.removeAllListeners('exit');
       resolve({
         ...info,
-        close: () =>
-          new Promise((r) => {
-            if (child.exitCode !== null) return r();
-            child.once('exit', () => r());
-            child.kill('SIGTERM');
-          }),
+        close: () => stopChild(child),
       });
     });
   });
@@ -43,12 +47,7 @@ export function startBareServer(body) {
     child.once('message', (info) => {
       resolve({
         ...info,
-        close: () =>
-          new Promise((r) => {
-            if (child.exitCode !== null) return r();
-            child.once('exit', () => r());
-            child.kill('SIGTERM');
-          }),
+        close: () => stopChild(child),
       });
     });
     child.send({ body });

@@ -3,11 +3,12 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stopChild } from './children.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** Starts the service with `env` over the bench defaults; resolves once it listens. */
-export function startService(env) {
+/** Starts the service with `env` over the bench defaults; resolves once it listens (60 s at most). */
+export function startService(env, timeoutMs = 60_000) {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: {
@@ -24,29 +25,30 @@ export function startService(env) {
   return new Promise((resolve, reject) => {
     let out = '';
     let ready = false;
+    const timer = setTimeout(() => {
+      proc.kill('SIGKILL');
+      reject(new Error(`service did not start within ${timeoutMs} ms: ${out}`));
+    }, timeoutMs);
     const onData = (chunk) => {
       if (ready) return;
       out += chunk.toString();
       const m = /listening on http:\/\/localhost:(\d+)/.exec(out);
       if (m) {
         ready = true;
+        clearTimeout(timer);
         out = '';
         resolve({
           host: `127.0.0.1:${m[1]}`,
           base: `http://127.0.0.1:${m[1]}`,
           pid: proc.pid,
-          stop: () =>
-            new Promise((r) => {
-              if (proc.exitCode !== null) return r();
-              proc.once('exit', () => r());
-              proc.kill('SIGTERM');
-            }),
+          stop: () => stopChild(proc),
         });
       }
     };
     proc.stdout.on('data', onData);
     proc.stderr.on('data', onData);
     proc.once('exit', (code) => {
+      clearTimeout(timer);
       if (!ready) reject(new Error(`service exited (${code}): ${out}`));
     });
   });
