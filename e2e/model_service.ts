@@ -17,22 +17,26 @@ export interface ModelService {
 export async function startModelService(behaviour: Partial<SimBehaviour> = {}): Promise<ModelService> {
   const sim = await startModelSimulator({ behaviour });
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-model-'));
-  const { child, baseUrl: base } = await startTestService({
+  const cleanUp = async () => {
+    await sim.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const service = await startTestService({
     DATA_DIR: dataDir,
     CHAT_PER_MINUTE: '1000',
     AI_BASE_URL: sim.baseUrl,
     AI_API_KEY: 'sk-sim',
     AI_MODEL: 'sim',
+  }).catch(async (e: unknown) => {
+    await cleanUp();
+    throw e;
   });
   return {
-    base,
+    base: service.baseUrl,
     sim,
     async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
-      await sim.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await service.stop();
+      await cleanUp();
     },
   };
 }

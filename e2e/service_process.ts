@@ -1,14 +1,11 @@
-import type { ChildProcess } from 'node:child_process';
-import { startServiceProcess } from '../server/test/service_process';
+import { startServiceProcess, type ServiceProcess } from '../server/test/service_process';
 
 /**
  * Starts the service (server/main.ts) serving the standalone build on a free loopback port with
  * `env` over the test defaults, and resolves with its address once it listens (60 s at most).
  */
-export async function startTestService(
-  env: NodeJS.ProcessEnv,
-): Promise<{ child: ChildProcess; baseUrl: string }> {
-  const { child, baseUrl } = await startServiceProcess(
+export function startTestService(env: NodeJS.ProcessEnv): Promise<ServiceProcess> {
+  return startServiceProcess(
     {
       APP_DIR: 'dist',
       DEV_ENDPOINTS: '1',
@@ -22,5 +19,4 @@ export async function startTestService(
     },
     { timeoutMs: 60_000, echo: Boolean(process.env.E2E_SHOW_SERVICE) },
   );
-  return { child, baseUrl };
 }

@@ -141,7 +141,7 @@ export async function buildServer(config: ServerConfig, deps: ServiceDeps = {}):
             sessionCache.setEnabled(listening);
             historyPages.setEnabled(listening);
           },
-          onError: (e) => app?.log.warn({ err: e }, 'session change listener lost; session cache off'),
+          onError: (e) => app?.log.warn({ err: e }, 'session change listener lost; session cache and kept history pages off'),
         })
       : null;
   const limits = deps.limits ?? limitsFor(config, db, now);

@@ -1,6 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { DatabaseSettings } from './db/database';
+import { HISTORY_CACHE_BYTES, HISTORY_CACHE_MS } from './routes/history_pages';
+import { RECORD_CACHE_BYTES } from './routes/record_json';
 
 export interface AiConfig {
   baseUrl: string;
@@ -215,9 +217,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     serverSecret: secret(env.SERVER_SECRET),
     publicUrl: origin(env.PUBLIC_URL),
     logLevel: env.LOG_LEVEL || 'info',
-    historyCacheBytes: int(env.HISTORY_CACHE_BYTES, 16 * 1024 * 1024, 'HISTORY_CACHE_BYTES'),
-    historyCacheMs: int(env.HISTORY_CACHE_MS, 5000, 'HISTORY_CACHE_MS'),
-    recordCacheBytes: int(env.RECORD_CACHE_BYTES, 16 * 1024 * 1024, 'RECORD_CACHE_BYTES'),
+    historyCacheBytes: int(env.HISTORY_CACHE_BYTES, HISTORY_CACHE_BYTES, 'HISTORY_CACHE_BYTES'),
+    historyCacheMs: int(env.HISTORY_CACHE_MS, HISTORY_CACHE_MS, 'HISTORY_CACHE_MS'),
+    recordCacheBytes: int(env.RECORD_CACHE_BYTES, RECORD_CACHE_BYTES, 'RECORD_CACHE_BYTES'),
     sessionCacheMs: int(env.SESSION_CACHE_MS, 5000, 'SESSION_CACHE_MS'),
     sessionListenRetryMs: 200,
     speech: {

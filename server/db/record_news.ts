@@ -23,8 +23,8 @@ const tell = sql('changes.tellRecords', {
  */
 export class RecordNews implements UserChanges {
   private readonly pending = new Set<number>();
-  private scheduled = false;
-  private sending = false;
+  // The turn's sending, from the moment it is scheduled until all asked for so far is sent.
+  private inflight: Promise<void> | null = null;
 
   constructor(
     private readonly db: Database,
@@ -33,12 +33,7 @@ export class RecordNews implements UserChanges {
 
   recordsChanged(userId: number): void {
     this.pending.add(userId);
-    if (this.scheduled || this.sending) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      void this.send();
-    });
+    this.inflight ??= this.send();
   }
 
   // Told by the database itself, in the changing transaction (see the triggers on users).
@@ -47,27 +42,25 @@ export class RecordNews implements UserChanges {
 
   /** Resolves once every notification asked for so far is sent (or failed), or after `ms`. */
   async flush(ms = 2000): Promise<void> {
-    const until = Date.now() + ms;
-    while ((this.scheduled || this.sending) && Date.now() < until) {
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
+    if (!this.inflight) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.inflight, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+    clearTimeout(timer);
   }
 
-  // One statement at a time; what comes in meanwhile goes in the next.
+  // From the next turn, one statement at a time; what comes in meanwhile goes in the next. Done
+  // (inflight cleared) in the same step that finds nothing left, so no change waits unsent.
   private async send(): Promise<void> {
-    this.sending = true;
-    try {
-      while (this.pending.size > 0) {
-        const ids = [...this.pending].join(',');
-        this.pending.clear();
-        try {
-          await this.db.get(tell, [ids]);
-        } catch (e) {
-          this.onError(e);
-        }
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.pending.size > 0) {
+      const ids = [...this.pending].join(',');
+      this.pending.clear();
+      try {
+        await this.db.get(tell, [ids]);
+      } catch (e) {
+        this.onError(e);
       }
-    } finally {
-      this.sending = false;
     }
+    this.inflight = null;
   }
 }

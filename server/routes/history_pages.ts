@@ -48,10 +48,6 @@ export class HistoryPages implements UserChanges {
     return this.epochValue;
   }
 
-  get enabled(): boolean {
-    return this.on;
-  }
-
   /** Off drops everything; on starts empty, since changes may have gone unheard meanwhile. */
   setEnabled(on: boolean): void {
     this.everyoneChanged();

@@ -13,10 +13,6 @@ export class RecordJson {
 
   constructor(private readonly maxBytes = RECORD_CACHE_BYTES) {}
 
-  get bytes(): number {
-    return this.total;
-  }
-
   get(id: number): Buffer | undefined {
     const json = this.kept.get(id);
     if (json) {

@@ -13,6 +13,20 @@ export interface ServiceProcess {
   host: string;
   /** Everything it has written to stdout and stderr so far. */
   output(): string;
+  /** SIGTERM, then SIGKILL if it has not ended within `graceMs`; resolves once it has ended. */
+  stop(graceMs?: number): Promise<void>;
+}
+
+function stopChild(child: ChildProcess, graceMs = 3000): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
 }
 
 /**
@@ -51,7 +65,13 @@ export function startServiceProcess(
         ready = true;
         clearTimeout(timer);
         const host = `127.0.0.1:${m[1]}`;
-        resolve({ child, baseUrl: `http://${host}`, host, output: () => out });
+        resolve({
+          child,
+          baseUrl: `http://${host}`,
+          host,
+          output: () => out,
+          stop: (graceMs) => stopChild(child, graceMs),
+        });
       }
     };
     child.stdout!.on('data', onData);

@@ -103,6 +103,9 @@ export async function writeThenRead({ sessions, page, size = 10, connections, se
       return new Promise((resolve, reject) => {
         w.once('message', resolve);
         w.once('error', reject);
+        w.once('exit', (code) =>
+          reject(new Error(`write/read worker ${t} exited (${code}) without figures`)),
+        );
       });
     }),
   );
