@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, shallowRef } from 'vue';
-import { ListLayout, segments } from './list_layout';
+import { ListLayout } from './list_layout';
 import { useListViewport, useVisibleFraction } from './list_viewport';
 import VirtualList from './virtual_list.vue';
 
@@ -83,21 +83,6 @@ describe('ListLayout', () => {
     expect(layout.extent).toBe(300);
   });
 
-  it('splits the mounted records into runs with gaps holding the rest', () => {
-    const layout = new ListLayout(10);
-    layout.setKeys(Array.from({ length: 10 }, (_, i) => i));
-    expect(segments(layout, { first: 4, last: 5 }, [0])).toEqual([
-      { kind: 'items', first: 0, last: 0 },
-      { kind: 'gap', first: 1, last: 3, size: 30 },
-      { kind: 'items', first: 4, last: 5 },
-      { kind: 'gap', first: 6, last: 9, size: 40 },
-    ]);
-    // A kept record next to the window joins its run.
-    expect(segments(layout, { first: 1, last: 2 }, [0, 3, 42])).toEqual([
-      { kind: 'items', first: 0, last: 3 },
-      { kind: 'gap', first: 4, last: 9, size: 60 },
-    ]);
-  });
 });
 
 type Row = { id: number; lines: number; typing?: boolean };
@@ -188,16 +173,14 @@ function setup(initial: Row[], perFrame?: number) {
       await nextTick();
     },
     ids: () => [...box.querySelectorAll('.row')].map((r) => Number(r.getAttribute('data-id'))),
+    /** The height of the box holding every record (mounted or not): the scrollable extent. */
+    extent: () => parseFloat((box.querySelector('.virtual-extent') as HTMLElement).style.height),
     /** Where record `index` lies on screen, its [bottom, top] above the viewport's bottom edge. */
     onScreen(index: number): [number, number] {
-      let at = 0;
-      for (const child of box.children) {
-        const el = child as HTMLElement;
-        const size = el.classList.contains('virtual-gap') ? parseFloat(el.style.height) : heightOf(el);
-        if (el.dataset.index === String(index)) return [at + box.scrollTop, at + size + box.scrollTop];
-        at += size;
-      }
-      throw new Error(`record ${index} is not mounted`);
+      const el = box.querySelector<HTMLElement>(`.virtual-row[data-index="${index}"]`);
+      if (!el) throw new Error(`record ${index} is not mounted`);
+      const at = parseFloat(el.style.bottom);
+      return [at + box.scrollTop, at + heightOf(el) + box.scrollTop];
     },
   };
 }
@@ -210,7 +193,10 @@ describe('VirtualList', () => {
     expect(list.ids()[0]).toBe(4999);
     expect(list.ids().length).toBeGreaterThan(5);
     expect(list.ids().length).toBeLessThan(40);
-    expect(list.box.querySelectorAll('.virtual-gap')).toHaveLength(1);
+    // One run from the newest end, each record right above the one before it.
+    const at = list.api.mountedIndices();
+    expect(at).toEqual(at.map((_, k) => k));
+    for (const i of at.slice(1)) expect(list.onScreen(i)[0]).toBe(list.onScreen(i - 1)[1]);
     expect(list.box.scrollTop).toBe(0);
     // One scroll listener on the box and one visibility observer for every record that asked.
     expect(FakeIntersectionObserver.count).toBe(1);
@@ -221,22 +207,19 @@ describe('VirtualList', () => {
   it('scrolling mounts the records that come into view, and a record scrolled back keeps its height', async () => {
     const list = setup(rows(5000));
     await list.measure();
-    const measuredFirst = list.box.querySelector('.virtual-gap') as HTMLElement;
-    const extentBefore = parseFloat(measuredFirst.style.height);
+    const extentBefore = list.extent();
     await list.scrollTo(3000);
     await list.measure();
     expect(list.ids()).not.toContain(4999);
     const at = list.api.mountedIndices();
     // 3,000 px from the bottom lies past about 30 records of 30-120 px.
     expect(Math.min(...at)).toBeGreaterThan(15);
-    expect(list.box.querySelectorAll('.virtual-gap')).toHaveLength(2);
+    expect(at).toEqual(at.map((_, k) => at[0] + k));
     await list.scrollTo(0);
     await list.measure();
     expect(list.ids()[0]).toBe(4999);
-    // The far gap shrank by what was measured on the way, never grew back to estimates.
-    expect(parseFloat((list.box.querySelector('.virtual-gap') as HTMLElement).style.height)).toBeLessThan(
-      extentBefore,
-    );
+    // The extent shrank by what was measured on the way, never grew back to estimates.
+    expect(list.extent()).toBeLessThan(extentBefore);
     list.wrapper.unmount();
   });
 
