@@ -122,10 +122,22 @@ describe('the tab shell built beneath the splash once its code is in', () => {
     },
   );
 
+  it('is still built beneath when its code comes with less of the countdown left than a slow build takes', async () => {
+    // Built at the end instead, the same work would come on top of the end.
+    fetchedAfter(1600);
+    await start();
+    await vi.advanceTimersByTimeAsync(1601);
+    expect(names()).toEqual([Routes.tabBar, Routes.splashPage]);
+    const shell = AppRoute.navigator.stack[0];
+    await vi.advanceTimersByTimeAsync(400);
+    expect(names()).toEqual([Routes.tabBar]);
+    expect(AppRoute.navigator.stack[0]).toBe(shell);
+  });
+
   it('is left to the end when the code comes too close to it, and then opened as before', async () => {
     fetchedAfter(2000 - PREPARE_BEFORE_END_MS + 50);
     await start();
-    await vi.advanceTimersByTimeAsync(2000 - PREPARE_BEFORE_END_MS + 100);
+    await vi.advanceTimersByTimeAsync(2000 - PREPARE_BEFORE_END_MS + 60);
     expect(names()).toEqual([Routes.splashPage]);
     await vi.advanceTimersByTimeAsync(PREPARE_BEFORE_END_MS);
     expect(names()).toEqual([Routes.tabBar]);

@@ -14,10 +14,12 @@ export const SPLASH_COUNT_START = 3;
 const SPLASH_COUNT_LEAVE = 1;
 const TICK_MS = 1000;
 /**
- * Building the tab shell beneath the splash takes a few hundred milliseconds on a slow phone: it is
- * started only while this much of the countdown is left, so that it never runs into the end.
+ * Building the tab shell beneath the splash takes a few hundred milliseconds on a slow phone. Even
+ * when that runs into the end it is the better place: the end then only uncovers it, where built at
+ * the end the same work comes on top (a long task, and the tab bar that much later). Only when
+ * the end is all but there is it left to the end.
  */
-export const PREPARE_BEFORE_END_MS = 700;
+export const PREPARE_BEFORE_END_MS = 100;
 
 /**
  * The splash's own logic, without a view: the first-launch notice, the countdown with skip, and

@@ -133,7 +133,10 @@ describe('pop-ups and the standard confirmation', () => {
 
     const onConfirm = await openConfirm();
     onConfirm.mockImplementation(() => expect(stack()).toEqual(['page']));
+    // The first one may still be sliding out beneath: the buttons are the new one's.
     await app
+      .findAll('.route-layer')
+      .at(-1)!
       .findAll('button')
       .find((b) => b.text() === '确定')!
       .trigger('click');

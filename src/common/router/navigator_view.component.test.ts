@@ -1,0 +1,86 @@
+// @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- two stand-in pages */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import NavigatorView from './NavigatorView.vue';
+import { AppRoute } from './routers';
+
+const Home = defineComponent({ render: () => h('main', { class: 'home' }, '首页') });
+const Detail = defineComponent({ render: () => h('main', { class: 'detail' }, '详情') });
+
+/** Animations that finish only when told, with what each animated. */
+function fakeAnimations() {
+  const started: { el: Element; frames: Keyframe[]; finish: () => void }[] = [];
+  vi.spyOn(HTMLElement.prototype, 'animate').mockImplementation(function (this: HTMLElement, frames) {
+    const anim = { onfinish: null as null | (() => void), oncancel: null, cancel: vi.fn() };
+    started.push({ el: this, frames: frames as Keyframe[], finish: () => anim.onfinish?.() });
+    return anim as unknown as Animation;
+  });
+  return started;
+}
+
+describe('NavigatorView layers', () => {
+  let app: VueWrapper;
+  let animations: ReturnType<typeof fakeAnimations>;
+
+  beforeEach(() => {
+    animations = fakeAnimations();
+    AppRoute.install(
+      [
+        { name: '/home', page: Home },
+        { name: '/detail', page: Detail },
+      ],
+      '/home',
+    );
+    app = mount(NavigatorView, {
+      props: { navigator: AppRoute.navigator },
+      attachTo: document.body,
+      // The real transitions, not the test kit's stand-ins.
+      global: { stubs: { transition: false, 'transition-group': false } },
+    });
+  });
+  afterEach(() => {
+    app.unmount();
+    vi.restoreAllMocks();
+  });
+
+  const layers = () => app.findAll('.route-layer').map((l) => l.attributes('data-route-name'));
+
+  it('slides a pushed page in from the right and keeps a popped one until it has slid out', async () => {
+    expect(animations).toHaveLength(0);
+    void AppRoute.pushNamed('/detail');
+    await nextTick();
+    expect(layers()).toEqual(['/home', '/detail']);
+    expect(animations).toHaveLength(1);
+    expect(animations[0].el.getAttribute('data-route-name')).toBe('/detail');
+    expect(animations[0].frames[0].transform).toBe('translateX(100%)');
+    animations[0].finish();
+
+    AppRoute.pop();
+    await nextTick();
+    expect(animations).toHaveLength(2);
+    expect(animations[1].frames.at(-1)?.transform).toBe('translateX(100%)');
+    // Still there while it leaves, under no one's focus.
+    expect(layers()).toEqual(['/home', '/detail']);
+    animations[1].finish();
+    await nextTick();
+    expect(layers()).toEqual(['/home']);
+  });
+
+  it('reads no box or computed style of any layer when the stack changes', async () => {
+    void AppRoute.pushNamed('/detail');
+    await nextTick();
+    animations[0].finish();
+    // Each read would force the browser to lay out the new page inside the task that opens it.
+    const boxes = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    const styles = vi.spyOn(window, 'getComputedStyle');
+    void AppRoute.pushNamed('/detail');
+    await nextTick();
+    AppRoute.pop();
+    await nextTick();
+    expect(layers()).toEqual(['/home', '/detail', '/detail']);
+    expect(boxes).not.toHaveBeenCalled();
+    expect(styles).not.toHaveBeenCalled();
+  });
+});
