@@ -10,8 +10,8 @@ export interface ChatRow {
   nature: string;
   ack_token: number;
   created_at: number;
-  /** Rank among the owner's records, the owner's chat_base + 1 the oldest (see migrations 9, 14). */
-  seq: number;
+  /** The owner's history block the record is in (see migration 16). */
+  blk: number;
   conversation_id: string | null;
 }
 
@@ -45,43 +45,65 @@ const insert = sql(
   `INSERT INTO chat_records (user_id, question, answer, voiced, nature, ack_token, created_at, conversation_id)
    VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,
 );
-// The total, the version and the page in one statement, so the three agree: ranks run
-// chat_base+1 .. chat_base+total in id order, so the page that skips `offset` records from the
-// newest is a range of ranks. The
-// left join gives the owner's row even past the last page.
-const page = sql(
-  'chats.page',
-  `SELECT u.chat_count AS total, u.chat_version AS version, r.*
-   FROM users u LEFT JOIN chat_records r
-     ON r.user_id = u.id AND r.seq <= u.chat_base + u.chat_count - $2
-       AND r.seq > u.chat_base + u.chat_count - $2 - $3
-   WHERE u.id = $1 ORDER BY r.seq DESC`,
-);
+// A user's records fill blocks in id order (migration 16), each knowing how many records the
+// blocks before it hold (below). The record `skip` places from the newest is then at place
+// total - 1 - skip from the oldest, in the last block whose below is not past that (an index
+// seek), some records from that block's newest; the page is the records from there on, found by
+// walking the records' index back from that block. No count and no scan of the records before.
+const block = (skip: string) => `SELECT blk, below + n - u.chat_count + ${skip} AS skip
+  FROM chat_blocks WHERE user_id = u.id AND below <= u.chat_count - 1 - ${skip}
+  ORDER BY below DESC, blk DESC LIMIT 1`;
+// On SQLite a limit or offset from a subquery costs several times the read itself, so the block
+// is found first and given to the page's read as parameters ($4 the total, $5 the version, $6 the
+// block, $7 the skip in it). Past the last page there is no block, and so no records.
+const sqliteHead = `SELECT u.chat_count AS total, u.chat_version AS version, b.blk AS at_block,
+    coalesce(b.below + b.n - u.chat_count + $2, 0) AS at_skip, NULL AS id
+  FROM users u LEFT JOIN chat_blocks b ON b.user_id = u.id AND b.blk = (
+    SELECT blk FROM chat_blocks WHERE user_id = u.id AND below <= u.chat_count - 1 - $2
+    ORDER BY below DESC, blk DESC LIMIT 1)
+  WHERE u.id = $1`;
+// The total, the version and the page in one statement (one step after another on SQLite), so
+// the three agree; the owner's row comes even past the last page.
+const page = sql('chats.page', {
+  sqlite: {
+    head: sqliteHead,
+    rows: `SELECT * FROM chat_records WHERE user_id = $1 AND blk <= $6
+      ORDER BY blk DESC, id DESC LIMIT $3 OFFSET $7`,
+  },
+  postgres: `SELECT u.chat_count AS total, u.chat_version AS version, r.*
+    FROM users u
+      LEFT JOIN LATERAL (${block('$2')}) AS b ON true
+      LEFT JOIN LATERAL (SELECT id FROM chat_records WHERE user_id = u.id AND blk <= b.blk
+        ORDER BY blk DESC, id DESC LIMIT $3 OFFSET b.skip) AS p ON true
+      LEFT JOIN chat_records r ON r.id = p.id
+    WHERE u.id = $1 ORDER BY r.id DESC`,
+});
 // The same page as ids only, for when the records' texts are kept in memory.
-const pageIds = sql(
-  'chats.pageIds',
-  `SELECT u.chat_count AS total, r.id
-   FROM users u LEFT JOIN chat_records r
-     ON r.user_id = u.id AND r.seq <= u.chat_base + u.chat_count - $2
-       AND r.seq > u.chat_base + u.chat_count - $2 - $3
-   WHERE u.id = $1 ORDER BY r.seq DESC`,
-);
+const pageIds = sql('chats.pageIds', {
+  sqlite: {
+    head: sqliteHead,
+    rows: `SELECT id FROM chat_records WHERE user_id = $1 AND blk <= $6
+      ORDER BY blk DESC, id DESC LIMIT $3 OFFSET $7`,
+  },
+  postgres: `SELECT u.chat_count AS total, r.id
+    FROM users u
+      LEFT JOIN LATERAL (${block('$2')}) AS b ON true
+      LEFT JOIN LATERAL (SELECT id FROM chat_records WHERE user_id = u.id AND blk <= b.blk
+        ORDER BY blk DESC, id DESC LIMIT $3 OFFSET b.skip) AS r ON true
+    WHERE u.id = $1 ORDER BY r.id DESC`,
+});
 // Many readers' pages of ids in one statement (PostgreSQL), each answer by its place in the lists
-// (user ids, offsets, sizes, each as one text "1,2,3"). The limit keeps the planner from turning
-// the lateral seek of each page into a scan of all records joined by hash.
+// (user ids, offsets, sizes, each as one text "1,2,3").
 const pageIdsMany = sql('chats.pageIdsMany', {
   sqlite: 'SELECT NULL AS k, NULL AS total, NULL AS id',
   postgres: `SELECT q.k, u.chat_count AS total, r.id
     FROM unnest(string_to_array($1, ',')::bigint[], string_to_array($2, ',')::int[],
         string_to_array($3, ',')::int[]) WITH ORDINALITY AS q (user_id, skip, take, k)
       JOIN users u ON u.id = q.user_id
-      LEFT JOIN LATERAL (
-        SELECT id, seq FROM chat_records
-        WHERE user_id = u.id AND seq <= u.chat_base + u.chat_count - q.skip
-          AND seq > u.chat_base + u.chat_count - q.skip - q.take
-        ORDER BY seq DESC LIMIT q.take
-      ) AS r ON true
-    ORDER BY q.k, r.seq DESC`,
+      LEFT JOIN LATERAL (${block('q.skip')}) AS b ON true
+      LEFT JOIN LATERAL (SELECT id FROM chat_records WHERE user_id = u.id AND blk <= b.blk
+        ORDER BY blk DESC, id DESC LIMIT q.take OFFSET b.skip) AS r ON true
+    ORDER BY q.k, r.id DESC`,
 });
 /** Readers of pages of ids gathered into one statement at most. */
 const PAGE_IDS_BATCH = 64;
@@ -92,25 +114,15 @@ const byIds = sql('chats.byIds', {
   postgres: `SELECT * FROM chat_records
     WHERE user_id = $1 AND id = ANY (string_to_array($2, ',')::bigint[])`,
 });
-// Deletes wait for the owner's row first, as the ranking of an insert does (PostgreSQL): a delete
+// Deletes wait for the owner's row first, as an insert does for its block (PostgreSQL): a delete
 // racing an insert of the same user then sees it committed or not at all.
 const lockOwner = sql('chats.lockOwner', {
-  sqlite: 'SELECT chat_base, chat_count FROM users WHERE id = $1',
-  postgres: 'SELECT chat_base, chat_count FROM users WHERE id = $1 FOR UPDATE',
+  sqlite: 'SELECT id FROM users WHERE id = $1',
+  postgres: 'SELECT id FROM users WHERE id = $1 FOR UPDATE',
 });
-const deleteOne = sql(
-  'chats.deleteOne',
-  'DELETE FROM chat_records WHERE id = $1 AND user_id = $2 RETURNING seq',
-);
-const closeGap = sql(
-  'chats.closeGap',
-  'UPDATE chat_records SET seq = seq - 1 WHERE user_id = $1 AND seq > $2',
-);
-const closeGapBelow = sql(
-  'chats.closeGapBelow',
-  'UPDATE chat_records SET seq = seq + 1 WHERE user_id = $1 AND seq < $2',
-);
-const raiseBase = sql('chats.raiseBase', 'UPDATE users SET chat_base = chat_base + 1 WHERE id = $1');
+const deleteOne = sql('chats.deleteOne', 'DELETE FROM chat_records WHERE id = $1 AND user_id = $2');
+// Before clearing a history, so that the records' delete has no block left to change one by one.
+const dropBlocks = sql('chats.dropBlocks', 'DELETE FROM chat_blocks WHERE user_id = $1');
 // A search of three characters or more is served by the trigram index (FTS5 on SQLite, pg_trgm
 // on PostgreSQL); a shorter one by the index of each record's characters and pairs of characters
 // (migration 15), where it is one key: the owner's id and the gram, folded by the same lower() as
@@ -308,21 +320,10 @@ export class ChatRepository {
     return { rows, total: Number(counted?.n ?? 0) };
   }
 
-  /** Call inside a transaction: the delete and the ranks it moves commit together. */
+  /** Call inside a transaction: the delete waits for the owner's row (see lockOwner). */
   async deleteById(userId: number, id: number): Promise<boolean> {
-    const owner = await this.db.get<{ chat_base: number; chat_count: number }>(lockOwner, [userId]);
-    const gone = owner && (await this.db.get<{ seq: number }>(deleteOne, [id, userId]));
-    if (!owner || !gone) return false;
-    // The gap closes from the side with fewer records: deleting either end of a long history
-    // moves no other rank.
-    const older = gone.seq - owner.chat_base - 1;
-    const newer = owner.chat_base + owner.chat_count - gone.seq;
-    if (older < newer) {
-      await this.db.run(closeGapBelow, [userId, gone.seq]);
-      await this.db.run(raiseBase, [userId]);
-    } else {
-      await this.db.run(closeGap, [userId, gone.seq]);
-    }
+    const owner = await this.db.get<{ id: number }>(lockOwner, [userId]);
+    if (!owner || (await this.db.run(deleteOne, [id, userId])) === 0) return false;
     this.changes.recordsChanged(userId);
     return true;
   }
@@ -330,6 +331,7 @@ export class ChatRepository {
   /** Call inside a transaction. */
   async deleteAll(userId: number): Promise<number> {
     await this.db.get(lockOwner, [userId]);
+    await this.db.run(dropBlocks, [userId]);
     const n = await this.db.run(deleteAll, [userId]);
     if (n > 0) this.changes.recordsChanged(userId);
     return n;

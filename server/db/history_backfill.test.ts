@@ -1,10 +1,12 @@
-// A database made before history ranks existed, with records already in it, migrated forward.
+// Databases made before history ranks, and before history blocks, with records already in them,
+// migrated forward.
 import { describe, expect, it } from 'vitest';
+import { expectBlocksExact } from '../test/history_blocks';
 import { openRawDatabase as open } from '../test/raw_database';
-import { migrations } from './migrations';
+import { HISTORY_BLOCK, migrations } from './migrations';
 
-describe('history ranks on a database that already has records', () => {
-  it('ranks each user from 1 in id order and keeps the count, gaps from old deletes closed', async () => {
+describe('history on a database that already has records', () => {
+  it('made before ranks: blocks each user in id order and keeps the count, old deletes left out', async () => {
     const ranks = migrations.find((m) => m.name === 'history total and ranks of each user')!;
     const db = await open();
     try {
@@ -27,29 +29,68 @@ describe('history ranks on a database that already has records', () => {
 
       await db.migrate(migrations);
 
-      const ranked = await db.rows<{ user_id: number; id: number; seq: number }>(
-        'SELECT user_id, id, seq FROM chat_records ORDER BY user_id, id',
+      const blocks = async (u: number) => [...(await expectBlocksExact((text) => db.rows(text), u)).values()];
+      expect(await blocks(a)).toEqual([1, 1, 1, 1, 1, 1, 1]);
+      expect(await blocks(b)).toEqual([1, 1, 1, 1, 1]);
+      expect(await blocks(c)).toEqual([]);
+      expect((await db.chats.pageIds(a, 3, 2)).ids).toEqual(
+        aIds
+          .filter((_, i) => i !== 2 && i !== 5)
+          .reverse()
+          .slice(2, 5),
       );
-      const byUser = (u: number) => ranked.filter((r) => Number(r.user_id) === u).map((r) => Number(r.seq));
-      expect(byUser(a)).toEqual([1, 2, 3, 4, 5, 6, 7]);
-      expect(byUser(b)).toEqual([1, 2, 3, 4, 5]);
-      const counts = await db.rows<{ id: number; chat_count: number }>(
-        'SELECT id, chat_count FROM users ORDER BY id',
-      );
-      expect(counts.map((u) => [Number(u.id), Number(u.chat_count)])).toEqual([
-        [a, 7],
-        [b, 5],
-        [c, 0],
-      ]);
 
-      // The next record of a ranks on top.
+      // The next record of a goes on top.
       await db.exec(
         `INSERT INTO chat_records (user_id, question, answer, created_at) VALUES (${a}, 'new', 'a', 99)`,
       );
-      const top = await db.rows<{ seq: number; chat_count: number }>(
-        `SELECT r.seq, u.chat_count FROM chat_records r JOIN users u ON u.id = r.user_id WHERE r.question = 'new'`,
+      await blocks(a);
+      const top = await db.chats.page(a, 1, 0);
+      expect([top.total, top.rows.map((r) => r.question)]).toEqual([8, ['new']]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('made before blocks, ranks moved by deletes: fills blocks in id order and pages as before', async () => {
+    const blocked = migrations.find((m) => m.name === 'history in blocks of records')!;
+    const db = await open();
+    try {
+      await db.migrate(migrations.filter((m) => m.version < blocked.version));
+      await db.exec(`INSERT INTO users (phone, username, nickname, avatar, created_at, updated_at) VALUES
+        ('13800000001', 'a', 'a', '', 0, 0), ('13800000002', 'b', 'b', '', 0, 0)`);
+      const [a, b] = (await db.rows<{ id: number }>('SELECT id FROM users ORDER BY id')).map((u) =>
+        Number(u.id),
       );
-      expect(top.map((r) => [Number(r.seq), Number(r.chat_count)])).toEqual([[8, 8]]);
+      const count = 2 * HISTORY_BLOCK + 7;
+      for (let i = 0; i < count; i++) {
+        await db.exec(
+          'INSERT INTO chat_records (user_id, question, answer, created_at) VALUES ($1, $2, $3, $4)',
+          [i % 9 === 4 ? b : a, `q${i}`, 'a', i],
+        );
+      }
+      // Deletes as the ranks' code made them: the oldest one by moving the base, others in SQL.
+      const ids = (
+        await db.rows<{ id: number }>(`SELECT id FROM chat_records WHERE user_id = ${a} ORDER BY id`)
+      ).map((r) => Number(r.id));
+      await db.exec(`DELETE FROM chat_records WHERE id = ${ids[0]}`);
+      await db.exec(`UPDATE users SET chat_base = chat_base + 1 WHERE id = ${a}`);
+      await db.exec(`DELETE FROM chat_records WHERE id IN (${ids[HISTORY_BLOCK]}, ${ids[ids.length - 1]})`);
+      const left = ids.filter((_, i) => i !== 0 && i !== HISTORY_BLOCK && i !== ids.length - 1).reverse();
+
+      await db.migrate(migrations);
+
+      const blocks = await expectBlocksExact((text) => db.rows(text), a);
+      expect(new Set(blocks.values()).size).toBe(Math.ceil(left.length / HISTORY_BLOCK));
+      await expectBlocksExact((text) => db.rows(text), b);
+      for (const offset of [0, HISTORY_BLOCK - 1, HISTORY_BLOCK, left.length - 3, left.length]) {
+        expect([offset, await db.chats.pageIds(a, 10, offset)]).toEqual([
+          offset,
+          { total: left.length, ids: left.slice(offset, offset + 10) },
+        ]);
+      }
+      expect(await db.chats.deleteById(a, left[50])).toBe(true);
+      await expectBlocksExact((text) => db.rows(text), a);
     } finally {
       await db.close();
     }

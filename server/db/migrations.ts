@@ -36,6 +36,9 @@ function sqliteKeysOf(row: string): string {
     FROM tail WHERE v <> '')`;
 }
 
+/** Records of a user a history block holds: migration 16's, so another size would be a new step. */
+export const HISTORY_BLOCK = 128;
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -645,6 +648,134 @@ export const migrations: Migration[] = [
         $$;
         CREATE INDEX chat_records_grams ON chat_records
           USING gin (chat_record_grams(user_id, question, answer));
+      `,
+    },
+  },
+  {
+    version: 16,
+    name: 'history in blocks of records',
+    sql: {
+      // A user's records, in id order, fill blocks of HISTORY_BLOCK: `chat_blocks` keeps each
+      // block's number of records (n) and the number in the blocks before it (below), changed by
+      // the statements that change the records. A page is then found from its block (an index
+      // seek on below) and a skip inside it, and a delete by id changes one block's n and the
+      // below of the blocks after it: no record but the deleted one is written. The ranks (seq,
+      // chat_base) that a delete had to move on one side are gone.
+      sqlite: `
+        CREATE TABLE chat_blocks (
+          user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          blk INTEGER NOT NULL,
+          n INTEGER NOT NULL,
+          below INTEGER NOT NULL,
+          PRIMARY KEY (user_id, blk)
+        ) WITHOUT ROWID;
+        ALTER TABLE chat_records ADD COLUMN blk INTEGER NOT NULL DEFAULT 0;
+        UPDATE chat_records SET blk = placed.b
+          FROM (SELECT id, (row_number() OVER (PARTITION BY user_id ORDER BY id) - 1) / ${HISTORY_BLOCK} + 1 AS b
+            FROM chat_records) AS placed
+          WHERE chat_records.id = placed.id;
+        INSERT INTO chat_blocks (user_id, blk, n, below)
+          SELECT user_id, blk, n, coalesce(sum(n) OVER (PARTITION BY user_id ORDER BY blk
+              ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING), 0)
+          FROM (SELECT user_id, blk, COUNT(*) AS n FROM chat_records GROUP BY user_id, blk);
+        UPDATE users SET chat_count = (SELECT COUNT(*) FROM chat_records WHERE user_id = users.id);
+        CREATE INDEX chat_blocks_below ON chat_blocks (user_id, below, blk);
+        DROP TRIGGER chat_records_inserted;
+        DROP TRIGGER chat_records_deleted;
+        DROP INDEX chat_records_user_seq;
+        ALTER TABLE chat_records DROP COLUMN seq;
+        ALTER TABLE users DROP COLUMN chat_base;
+        CREATE INDEX chat_records_user_blk ON chat_records (user_id, blk);
+        -- A record joins its owner's newest block, or starts one when that is full.
+        CREATE TRIGGER chat_records_inserted AFTER INSERT ON chat_records BEGIN
+          UPDATE users SET chat_version = chat_version + 1, chat_count = chat_count + 1 WHERE id = NEW.user_id;
+          INSERT INTO chat_blocks (user_id, blk, n, below)
+            SELECT NEW.user_id, coalesce(top.blk, 0) + 1, 0, coalesce(top.below + top.n, 0)
+            FROM (SELECT 1) LEFT JOIN (SELECT blk, n, below FROM chat_blocks WHERE user_id = NEW.user_id
+              ORDER BY blk DESC LIMIT 1) AS top
+            WHERE coalesce(top.n, ${HISTORY_BLOCK}) >= ${HISTORY_BLOCK};
+          UPDATE chat_blocks SET n = n + 1
+            WHERE user_id = NEW.user_id AND blk = (SELECT max(blk) FROM chat_blocks WHERE user_id = NEW.user_id);
+          UPDATE chat_records SET blk = (SELECT max(blk) FROM chat_blocks WHERE user_id = NEW.user_id)
+            WHERE id = NEW.id;
+        END;
+        -- A block left empty goes. Clearing a history drops its blocks first (ChatRepository),
+        -- so that each record deleted then finds none to change.
+        CREATE TRIGGER chat_records_deleted AFTER DELETE ON chat_records BEGIN
+          UPDATE users SET chat_version = chat_version + 1, chat_count = chat_count - 1 WHERE id = OLD.user_id;
+          UPDATE chat_blocks SET below = below - 1 WHERE user_id = OLD.user_id AND blk > OLD.blk;
+          DELETE FROM chat_blocks WHERE user_id = OLD.user_id AND blk = OLD.blk AND n <= 1;
+          UPDATE chat_blocks SET n = n - 1 WHERE user_id = OLD.user_id AND blk = OLD.blk;
+        END;
+      `,
+      postgres: `
+        CREATE TABLE chat_blocks (
+          user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          blk INTEGER NOT NULL,
+          n INTEGER NOT NULL,
+          below INTEGER NOT NULL,
+          PRIMARY KEY (user_id, blk)
+        );
+        ALTER TABLE chat_records ADD COLUMN blk INTEGER NOT NULL DEFAULT 0;
+        UPDATE chat_records SET blk = placed.b
+          FROM (SELECT id, (row_number() OVER (PARTITION BY user_id ORDER BY id) - 1) / ${HISTORY_BLOCK} + 1 AS b
+            FROM chat_records) AS placed
+          WHERE chat_records.id = placed.id;
+        INSERT INTO chat_blocks (user_id, blk, n, below)
+          SELECT user_id, blk, n, coalesce(sum(n) OVER (PARTITION BY user_id ORDER BY blk
+              ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING), 0)
+          FROM (SELECT user_id, blk, COUNT(*) AS n FROM chat_records GROUP BY user_id, blk) AS counted;
+        UPDATE users SET chat_count = counted.n
+          FROM (SELECT id, (SELECT COUNT(*) FROM chat_records WHERE user_id = users.id) AS n FROM users) AS counted
+          WHERE users.id = counted.id AND users.chat_count <> counted.n;
+        CREATE INDEX chat_blocks_below ON chat_blocks (user_id, below, blk);
+        DROP INDEX chat_records_user_seq;
+        ALTER TABLE chat_records DROP COLUMN seq;
+        ALTER TABLE users DROP COLUMN chat_base;
+        CREATE INDEX chat_records_user_blk ON chat_records (user_id, blk, id);
+        -- Under the owner's row lock, as the id is drawn: racing sends of one user fill blocks in
+        -- id order.
+        CREATE OR REPLACE FUNCTION chat_records_rank() RETURNS trigger LANGUAGE plpgsql AS $$
+        DECLARE
+          top RECORD;
+        BEGIN
+          UPDATE users SET chat_version = chat_version + 1, chat_count = chat_count + 1 WHERE id = NEW.user_id;
+          SELECT blk, n, below INTO top FROM chat_blocks WHERE user_id = NEW.user_id ORDER BY blk DESC LIMIT 1;
+          IF top.blk IS NULL OR top.n >= ${HISTORY_BLOCK} THEN
+            NEW.blk := coalesce(top.blk, 0) + 1;
+            INSERT INTO chat_blocks (user_id, blk, n, below)
+              VALUES (NEW.user_id, NEW.blk, 1, coalesce(top.below + top.n, 0));
+          ELSE
+            NEW.blk := top.blk;
+            UPDATE chat_blocks SET n = n + 1 WHERE user_id = NEW.user_id AND blk = top.blk;
+          END IF;
+          NEW.id := nextval(pg_get_serial_sequence(quote_ident(TG_TABLE_SCHEMA) || '.chat_records', 'id'));
+          RETURN NEW;
+        END
+        $$;
+        -- Once per statement: the owner's row first (the lock an insert takes before its block),
+        -- then each block's records gone from it and from the blocks before it.
+        CREATE OR REPLACE FUNCTION chat_records_uncount() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          UPDATE users SET chat_version = chat_version + 1, chat_count = chat_count - gone.n
+            FROM (SELECT user_id, COUNT(*) AS n FROM changed GROUP BY user_id) AS gone
+            WHERE users.id = gone.user_id;
+          UPDATE chat_blocks SET n = chat_blocks.n - moved.here, below = chat_blocks.below - moved.older
+            FROM (
+              SELECT b.user_id, b.blk, coalesce(g.k, 0) AS here,
+                coalesce(sum(g.k) OVER (PARTITION BY b.user_id ORDER BY b.blk
+                  ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING), 0) AS older
+              FROM chat_blocks b
+                LEFT JOIN (SELECT user_id, blk, COUNT(*) AS k FROM changed GROUP BY user_id, blk) AS g
+                  ON g.user_id = b.user_id AND g.blk = b.blk
+              WHERE b.user_id IN (SELECT user_id FROM changed)
+                AND b.blk >= (SELECT min(blk) FROM changed c WHERE c.user_id = b.user_id)
+            ) AS moved
+            WHERE chat_blocks.user_id = moved.user_id AND chat_blocks.blk = moved.blk;
+          DELETE FROM chat_blocks WHERE n <= 0 AND (user_id, blk) IN (SELECT user_id, blk FROM changed);
+          RETURN NULL;
+        END
+        $$;
       `,
     },
   },

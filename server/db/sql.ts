@@ -13,7 +13,19 @@ export type Param = string | number | boolean | null;
  */
 export interface Statement {
   readonly name: string;
-  readonly text: string | Readonly<Record<Engine, string>>;
+  readonly text:
+    string | Readonly<Record<Engine, string>> | { readonly sqlite: Steps; readonly postgres: string };
+}
+
+/**
+ * A SQLite statement run as two, with nothing between them: `head` gives one row, whose values
+ * (in column order) are passed to `rows` after the statement's own parameters; each row of
+ * `rows` is answered with the head's columns in front, and the head alone when `rows` gives
+ * none (as a left join would). For a read that one statement cannot do cheaply on SQLite.
+ */
+export interface Steps {
+  readonly head: string;
+  readonly rows: string;
 }
 
 const names = new Map<string, Statement>();
@@ -26,7 +38,9 @@ export function sql(name: string, text: Statement['text']): Statement {
   return s;
 }
 
-export function textFor(s: Statement, engine: Engine): string {
+export function textFor(s: Statement, engine: 'postgres'): string;
+export function textFor(s: Statement, engine: Engine): string | Steps;
+export function textFor(s: Statement, engine: Engine): string | Steps {
   return typeof s.text === 'string' ? s.text : s.text[engine];
 }
 

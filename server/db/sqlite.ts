@@ -10,6 +10,8 @@ interface Prepared {
   stmt: BetterSqlite3.Statement;
   order: number[];
   reader: boolean;
+  /** The second step of a statement run as two (see Steps), its parameters after the head's. */
+  rows?: { stmt: BetterSqlite3.Statement; order: number[] };
 }
 
 /** Applies every step above the database's `user_version`, each in its own transaction. */
@@ -49,12 +51,28 @@ export class SqliteDatabase implements Database {
   private prepare(s: Statement): Prepared {
     let p = this.prepared.get(s);
     if (!p) {
-      const { text, order } = positional(textFor(s, 'sqlite'));
+      const full = textFor(s, 'sqlite');
+      const { text, order } = positional(typeof full === 'string' ? full : full.head);
       const stmt = this.raw.prepare(text);
       p = { stmt, order, reader: stmt.reader };
+      if (typeof full !== 'string') {
+        const second = positional(full.rows);
+        p.rows = { stmt: this.raw.prepare(second.text), order: second.order };
+      }
       this.prepared.set(s, p);
     }
     return p;
+  }
+
+  // Both steps run synchronously, so no other statement comes between them.
+  private stepsNow<T>(p: Prepared, params: readonly Param[]): T[] {
+    const head = p.stmt.get(...this.args(p, params)) as Record<string, unknown> | undefined;
+    if (!head) return [];
+    const rows = p.rows!;
+    const all = [...params.map(bind), ...Object.values(head).map((v) => v as string | number | null)];
+    const found = rows.stmt.all(...rows.order.map((i) => all[i] ?? null)) as Record<string, unknown>[];
+    if (found.length === 0) return [head as T];
+    return found.map((r) => ({ ...head, ...r }) as T);
   }
 
   private args(p: Prepared, params: readonly Param[]): (string | number | null)[] {
@@ -68,6 +86,7 @@ export class SqliteDatabase implements Database {
   // The direct forms, for the transaction's own statements.
   private allNow<T>(s: Statement, params: readonly Param[]): T[] {
     const p = this.prepare(s);
+    if (p.rows) return this.stepsNow<T>(p, params);
     if (!p.reader) {
       p.stmt.run(...this.args(p, params));
       return [];
@@ -78,6 +97,7 @@ export class SqliteDatabase implements Database {
   // One row: stepping stops there instead of looking for a second.
   private getNow<T>(s: Statement, params: readonly Param[]): T | undefined {
     const p = this.prepare(s);
+    if (p.rows) return this.stepsNow<T>(p, params)[0];
     if (!p.reader) {
       p.stmt.run(...this.args(p, params));
       return undefined;

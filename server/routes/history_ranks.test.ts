@@ -1,7 +1,9 @@
-// History pages found by rank rather than by counting and skipping: every page must equal what
-// the plain offset query over the records gives, whatever inserts and deletes came before.
+// History pages found through the history blocks rather than by counting and skipping: every page
+// must equal what the plain offset query over the records gives, whatever inserts and deletes
+// came before.
 import { describe, expect, it } from 'vitest';
 import { api, ask, call, queryTestDatabase, signIn, startService, type TestService } from '../test/helpers';
+import { expectBlocksExact } from '../test/history_blocks';
 
 interface Page {
   page: number;
@@ -53,7 +55,7 @@ async function userIdOf(s: TestService, token: string): Promise<string> {
   return (me.body.d as { id: string }).id;
 }
 
-describe('history pages by rank', () => {
+describe('history pages by block', () => {
   it('equal the offset query after inserts, deletes of the newest, oldest and middle, and clear-all', async () => {
     const s = await startService({ config: { chatPerMinute: 10000 } });
     const a = (await signIn(s, '13800138000')).accessToken;
@@ -69,27 +71,13 @@ describe('history pages by rank', () => {
     const del = (token: string, id: string) =>
       call(s.app, 'POST', api('/app/ai/chat/history/deletebyid'), { token, body: { id } });
     const ids = (await reference(s, aId)).ids;
-    const ranks = async () =>
-      new Map(
-        (
-          await queryTestDatabase<{ id: number; seq: number }>(
-            s.dataDir,
-            `SELECT id, seq FROM chat_records WHERE user_id = ${Number(aId)}`,
-          )
-        ).map((r) => [String(r.id), Number(r.seq)]),
-      );
-    // Newest, oldest, then two from the middle (one nearer each end): each closes its gap from
-    // the side with fewer records, so an end moves no other rank.
-    for (const [id, moved] of [
-      [ids[0], 0],
-      [ids[ids.length - 1], 0],
-      [ids[4], 3],
-      [ids[7], 3],
-    ] as const) {
-      const before = await ranks();
+    const blocks = () => expectBlocksExact((text) => queryTestDatabase(s.dataDir, text), aId);
+    // Newest, oldest, then two from the middle: each writes no other record.
+    for (const id of [ids[0], ids[ids.length - 1], ids[4], ids[7]]) {
+      const before = await blocks();
       expect((await del(a, id)).body.c).toBe(0);
-      const after = await ranks();
-      expect([id, [...after].filter(([k, seq]) => before.get(k) !== seq).length]).toEqual([id, moved]);
+      before.delete(id);
+      expect(await blocks()).toEqual(before);
       await expectPagesAsOffsetQuery(s, a, aId);
     }
     // A record already gone, or another user's, changes nothing.
@@ -98,7 +86,7 @@ describe('history pages by rank', () => {
     await expectPagesAsOffsetQuery(s, a, aId);
     await expectPagesAsOffsetQuery(s, b, bId);
 
-    // New records after the gaps were closed rank on top.
+    // New records after the deletes go on top.
     for (let i = 0; i < 4; i++) await ask(s, a, `A+${i}`);
     await expectPagesAsOffsetQuery(s, a, aId);
 
@@ -141,7 +129,7 @@ describe('history pages by rank', () => {
     });
   });
 
-  it('stay dense and in id order with sends, deletes and a clear-all of one user racing', async () => {
+  it('keep exact blocks with sends, deletes and a clear-all of one user racing', async () => {
     const s = await startService({ config: { chatPerMinute: 10000 } });
     const a = (await signIn(s, '13800138000')).accessToken;
     const aId = await userIdOf(s, a);
@@ -149,44 +137,25 @@ describe('history pages by rank', () => {
     const before = (await reference(s, aId)).ids;
     const post = (path: string, body: unknown) => call(s.app, 'POST', api(path), { token: a, body });
 
-    // Round one: 30 sends and 8 deletes by id at once.
+    // Round one: 150 sends (the newest block fills and another starts) and 8 deletes by id at once.
     await Promise.all([
-      ...Array.from({ length: 30 }, (_, i) => post('/app/ai/chat/send', { content: `并发${i}` })),
+      ...Array.from({ length: 150 }, (_, i) => post('/app/ai/chat/send', { content: `并发${i}` })),
       ...before.slice(1, 9).map((id) => post('/app/ai/chat/history/deletebyid', { id })),
     ]).then((rs) => rs.forEach((r) => expect(r.body.c).toBe(0)));
-    // Ranks run from the owner's base up, one apart, in id order.
-    const base = async () =>
-      Number(
-        (
-          await queryTestDatabase<{ b: number }>(
-            s.dataDir,
-            `SELECT chat_base AS b FROM users WHERE id = ${Number(aId)}`,
-          )
-        )[0].b,
-      );
-    let ranks = await queryTestDatabase<{ id: number; seq: number }>(
-      s.dataDir,
-      `SELECT id, seq FROM chat_records WHERE user_id = ${Number(aId)} ORDER BY id`,
-    );
-    let from = await base();
-    expect(ranks.map((r) => Number(r.seq))).toEqual(Array.from({ length: 32 }, (_, i) => from + i + 1));
+    await expectBlocksExact((text) => queryTestDatabase(s.dataDir, text), aId);
+    expect((await reference(s, aId)).ids).toHaveLength(152);
     await expectPagesAsOffsetQuery(s, a, aId);
 
-    // Round two: sends racing a clear-all; whatever survives is ranked from the base up.
+    // Round two: sends racing a clear-all; whatever survives is in exact blocks.
     const results = await Promise.all([
       ...Array.from({ length: 10 }, (_, i) => post('/app/ai/chat/send', { content: `后${i}` })),
       post('/app/ai/chat/history/deleteall', {}),
       ...Array.from({ length: 10 }, (_, i) => post('/app/ai/chat/send', { content: `再${i}` })),
     ]);
     results.forEach((r) => expect(r.body.c).toBe(0));
-    ranks = await queryTestDatabase<{ id: number; seq: number }>(
-      s.dataDir,
-      `SELECT id, seq FROM chat_records WHERE user_id = ${Number(aId)} ORDER BY id`,
-    );
-    from = await base();
-    expect(ranks.map((r) => Number(r.seq))).toEqual(ranks.map((_, i) => from + i + 1));
+    const survivors = await expectBlocksExact((text) => queryTestDatabase(s.dataDir, text), aId);
     const cleared = (results[10].body.d as { deleted: number }).deleted;
-    expect(ranks.length + cleared).toBe(32 + 20);
+    expect(survivors.size + cleared).toBe(152 + 20);
     await expectPagesAsOffsetQuery(s, a, aId);
   });
 });

@@ -116,7 +116,7 @@ async function deleteTimes(base, token) {
 export default {
   name: 'service-history',
   description:
-    'GET history page (signed in) against a bare node:http server with the same body: requests/s, p50, p99 and the ratio, on SQLite and PostgreSQL; with --records=20000 page 1 and the last page, warm, cold (kept pages off, as after a write) and each read right after a write of the same user; then the time of one delete by id of the oldest, middle and newest record. Options --records=60 --connections=100 --duration=10 (s) --pg=URL. Budgets: warm page 1 >= 0.5x bare on SQLite (p99 <= 3x bare), >= 0.3x on PostgreSQL; cold >= 0.25x warm with p99 <= 50 ms.',
+    'GET history page (signed in) against a bare node:http server with the same body: requests/s, p50, p99 and the ratio, on SQLite and PostgreSQL; with --records=20000 page 1 and the last page, warm, cold (kept pages off, as after a write) and each read right after a write of the same user; then the time of one delete by id of the oldest, middle and newest record. Options --records=60 --connections=100 --duration=10 (s) --pg=URL --engine=sqlite|postgres --only=deletes (the delete timings alone). Budgets: warm page 1 >= 0.5x bare on SQLite (p99 <= 3x bare), >= 0.3x on PostgreSQL; cold >= 0.25x warm with p99 <= 50 ms.',
   browserless: true,
   async run({ options }) {
     const connections = Number(options.connections ?? 100);
@@ -141,16 +141,19 @@ export default {
       });
       try {
         const token = seeded.tokens[0].accessToken;
-        const variants = deep
-          ? [
-              ['page 1 warm', 1, {}],
-              ['last page warm', lastPage, {}],
-              ['page 1 cold', 1, { HISTORY_CACHE_BYTES: '0' }],
-              ['last page cold', lastPage, { HISTORY_CACHE_BYTES: '0' }],
-              ['page 1 after a write', 1, {}],
-              ['last page after a write', lastPage, {}],
-            ]
-          : [['page 1 warm', 1, {}]];
+        const variants =
+          options.only === 'deletes'
+            ? []
+            : deep
+              ? [
+                  ['page 1 warm', 1, {}],
+                  ['last page warm', lastPage, {}],
+                  ['page 1 cold', 1, { HISTORY_CACHE_BYTES: '0' }],
+                  ['last page cold', lastPage, { HISTORY_CACHE_BYTES: '0' }],
+                  ['page 1 after a write', 1, {}],
+                  ['last page after a write', lastPage, {}],
+                ]
+              : [['page 1 warm', 1, {}]];
         const warm = {};
         for (const [label, page, env] of variants) {
           const service = await seeded.start(env);
