@@ -5,9 +5,14 @@ import { startServiceProcess } from './test/service_process';
 
 // One engine is enough: the log does not touch the database.
 describe.skipIf(testEngine !== 'sqlite')('the request log at a clean stop', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)(
-    'has a line for every request answered before %s',
-    async (signal) => {
+  // Few lines (nothing forces a write before the stop does) and more than several 4 KB batches.
+  it.each([
+    ['SIGTERM', 12],
+    ['SIGINT', 12],
+    ['SIGTERM', 150],
+  ] as const)(
+    'has a line for every request answered before %s (%i requests)',
+    async (signal, requests) => {
       const {
         child: proc,
         baseUrl: base,
@@ -19,8 +24,7 @@ describe.skipIf(testEngine !== 'sqlite')('the request log at a clean stop', () =
       });
       const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
       try {
-        // Well under 4 KB of lines per burst, so nothing forces a write before the stop does.
-        const paths = Array.from({ length: 12 }, (_, i) => `/inkloom/no/such/path/${signal}/${i}`);
+        const paths = Array.from({ length: requests }, (_, i) => `/inkloom/no/such/path/${signal}/${i}`);
         for (const path of paths) expect((await fetch(base + path)).status).toBe(404);
         proc.kill(signal);
         expect(await exited).toBe(0);
