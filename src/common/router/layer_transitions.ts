@@ -31,7 +31,8 @@ export const LayerTransitions = defineComponent({
       const hooks = { onEnter: props.onEnter, onLeave: props.onLeave };
       const children = slots.default ? getTransitionRawChildren(slots.default()) : [];
       for (const child of children) {
-        if (child.key != null) setTransitionHooks(child, resolveTransitionHooks(child, hooks, state, instance));
+        if (child.key != null)
+          setTransitionHooks(child, resolveTransitionHooks(child, hooks, state, instance));
       }
       return createVNode(Fragment, null, children);
     };

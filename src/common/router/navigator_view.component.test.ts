@@ -83,4 +83,14 @@ describe('NavigatorView layers', () => {
     expect(boxes).not.toHaveBeenCalled();
     expect(styles).not.toHaveBeenCalled();
   });
+
+  it("moves the focus into a pushed page once its first frame is drawn, not in the push's own task", async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 20)));
+    void AppRoute.pushNamed('/detail');
+    await nextTick();
+    const detail = () => app.find('[data-route-name="/detail"]').element;
+    expect(detail().contains(document.activeElement)).toBe(false);
+    await frame();
+    expect(document.activeElement).toBe(detail());
+  });
 });
