@@ -206,7 +206,7 @@ export class ChatRepository {
   ) {}
 
   async insert(c: NewChat): Promise<ChatRow> {
-    const row = await this.db.get<ChatRow>(insert, [
+    const params = [
       c.userId,
       c.question,
       c.answer,
@@ -215,7 +215,11 @@ export class ChatRepository {
       c.ackToken,
       c.now,
       c.conversationId ?? null,
-    ]);
+    ];
+    // Sends come many at a time: on SQLite those of one turn share a commit.
+    const row = this.db.getGrouped
+      ? await this.db.getGrouped<ChatRow>(insert, params)
+      : await this.db.get<ChatRow>(insert, params);
     this.changes.recordsChanged(c.userId);
     return row!;
   }

@@ -51,6 +51,11 @@ export interface Queryable {
   get<T>(s: Statement, params?: readonly Param[]): Promise<T | undefined>;
   /** Runs a statement and answers how many rows it changed. */
   run(s: Statement, params?: readonly Param[]): Promise<number>;
+  /**
+   * As `get`, for a write that stands alone, where an engine can commit it together with others
+   * (SQLite: the writes of one turn of the event loop); absent inside a transaction.
+   */
+  getGrouped?<T>(s: Statement, params?: readonly Param[]): Promise<T | undefined>;
 }
 
 export interface Database extends Queryable {

@@ -32,6 +32,9 @@ export function migrateSqlite(db: Raw, steps: Migration[] = migrations): number 
   return latest;
 }
 
+/** Writes of one turn committed together at most (see getGrouped). */
+const GROUPED_WRITES = 64;
+
 const bind = (v: Param): string | number | null => (typeof v === 'boolean' ? (v ? 1 : 0) : v);
 
 /**
@@ -79,10 +82,6 @@ export class SqliteDatabase implements Database {
     return p.order.map((i) => bind(params[i] ?? null));
   }
 
-  private async idle(): Promise<void> {
-    while (this.inTransaction) await this.gate;
-  }
-
   // The direct forms, for the transaction's own statements.
   private allNow<T>(s: Statement, params: readonly Param[]): T[] {
     const p = this.prepare(s);
@@ -110,23 +109,76 @@ export class SqliteDatabase implements Database {
     return p.stmt.run(...this.args(p, params)).changes;
   }
 
+  // Outside a transaction: each waits while one is open, and runs in the same step as its last
+  // look at the gate, so that no transaction can have begun in between (and taken it in).
   async all<T>(s: Statement, params: readonly Param[] = []): Promise<T[]> {
-    await this.idle();
+    while (this.inTransaction) await this.gate;
     return this.allNow<T>(s, params);
   }
 
   async get<T>(s: Statement, params: readonly Param[] = []): Promise<T | undefined> {
-    await this.idle();
+    while (this.inTransaction) await this.gate;
     return this.getNow<T>(s, params);
   }
 
   async run(s: Statement, params: readonly Param[] = []): Promise<number> {
-    await this.idle();
+    while (this.inTransaction) await this.gate;
     return this.runNow(s, params);
   }
 
+  /**
+   * As `get` for a write of its own, committed together with the other such writes of the same
+   * turn of the event loop: one commit for all of them instead of one each. One that fails is
+   * undone and refused alone (as SQLite undoes a failed statement); each is answered once the
+   * commit is done.
+   */
+  getGrouped<T>(s: Statement, params: readonly Param[] = []): Promise<T | undefined> {
+    return new Promise((resolve, reject) => {
+      this.grouped.push({ s, params, resolve: resolve as (row: unknown) => void, reject });
+      if (this.grouped.length === 1) setImmediate(() => void this.writeGrouped());
+    });
+  }
+
+  private grouped: {
+    s: Statement;
+    params: readonly Param[];
+    resolve: (row: unknown) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+
+  private async writeGrouped(): Promise<void> {
+    while (this.inTransaction) await this.gate;
+    // From here on synchronous to the end: nothing else runs inside this transaction.
+    while (this.grouped.length > 0) {
+      const batch = this.grouped.splice(0, GROUPED_WRITES);
+      const outcomes: ({ row: unknown } | { error: unknown })[] = [];
+      try {
+        this.raw.exec('BEGIN IMMEDIATE');
+        for (const w of batch) {
+          try {
+            outcomes.push({ row: this.getNow(w.s, w.params) });
+          } catch (error) {
+            // A statement that fails is undone on its own, unless it took the transaction along.
+            if (!this.raw.inTransaction) throw error;
+            outcomes.push({ error });
+          }
+        }
+        this.raw.exec('COMMIT');
+      } catch (e) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        batch.forEach((w) => w.reject(e));
+        continue;
+      }
+      batch.forEach((w, i) => {
+        const o = outcomes[i]!;
+        if ('row' in o) w.resolve(o.row);
+        else w.reject(o.error);
+      });
+    }
+  }
+
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    await this.idle();
+    while (this.inTransaction) await this.gate;
     let release!: () => void;
     this.gate = new Promise<void>((resolve) => (release = resolve));
     this.inTransaction = true;
@@ -159,7 +211,10 @@ export class SqliteDatabase implements Database {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.idle();
+    while (this.inTransaction || this.grouped.length > 0) {
+      if (this.inTransaction) await this.gate;
+      else await new Promise((resolve) => setImmediate(resolve));
+    }
     this.closed = true;
     this.raw.close();
   }

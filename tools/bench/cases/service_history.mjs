@@ -116,7 +116,7 @@ async function deleteTimes(base, token) {
 export default {
   name: 'service-history',
   description:
-    'GET history page (signed in) against a bare node:http server with the same body: requests/s, p50, p99 and the ratio, on SQLite and PostgreSQL; with --records=20000 page 1 and the last page, warm, cold (kept pages off, as after a write) and each read right after a write of the same user; then the time of one delete by id of the oldest, middle and newest record. Options --records=60 --connections=100 --duration=10 (s) --pg=URL --engine=sqlite|postgres --only=deletes (the delete timings alone). Budgets: warm page 1 >= 0.5x bare on SQLite (p99 <= 3x bare), >= 0.3x on PostgreSQL; cold >= 0.25x warm with p99 <= 50 ms.',
+    'GET history page (signed in) against a bare node:http server with the same body: requests/s, p50, p99 and the ratio, on SQLite and PostgreSQL; with --records=20000 page 1 and the last page, warm, cold (kept pages off, as after a write) and each read right after a write of the same user; then the time of one delete by id of the oldest, middle and newest record. Options --records=60 --connections=100 --duration=10 (s) --pg=URL --engine=sqlite|postgres --only=warm|cold|after-write (those figures alone, with warm page 1) or --only=deletes (the delete timings alone). Budgets: warm page 1 >= 0.5x bare on SQLite (p99 <= 3x bare), >= 0.3x on PostgreSQL; cold >= 0.25x warm with p99 <= 50 ms.',
   browserless: true,
   async run({ options }) {
     const connections = Number(options.connections ?? 100);
@@ -141,7 +141,13 @@ export default {
       });
       try {
         const token = seeded.tokens[0].accessToken;
-        const variants =
+        // --only=warm, cold or after-write: those figures alone (warm page 1 is still measured for
+        // the cold share); --only=deletes: the delete timings alone.
+        const wanted = (label) =>
+          !options.only ||
+          label === 'page 1 warm' ||
+          label.endsWith(options.only.replace('after-write', 'after a write'));
+        const variants = (
           options.only === 'deletes'
             ? []
             : deep
@@ -153,7 +159,8 @@ export default {
                   ['page 1 after a write', 1, {}],
                   ['last page after a write', lastPage, {}],
                 ]
-              : [['page 1 warm', 1, {}]];
+              : [['page 1 warm', 1, {}]]
+        ).filter(([label]) => wanted(label));
         const warm = {};
         for (const [label, page, env] of variants) {
           const service = await seeded.start(env);
@@ -208,7 +215,7 @@ export default {
             }
           }
         }
-        if (deep) {
+        if (deep && (!options.only || options.only === 'deletes')) {
           const service = await seeded.start();
           try {
             for (const [label, ms] of Object.entries(await deleteTimes(service.base, token)))
