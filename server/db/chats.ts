@@ -67,7 +67,7 @@ const sqliteHead = `SELECT u.chat_count AS total, u.chat_version AS version, b.b
 const page = sql('chats.page', {
   sqlite: {
     head: sqliteHead,
-    rows: `SELECT * FROM chat_records WHERE user_id = $1 AND blk <= $6
+    rows: `SELECT $4 AS total, $5 AS version, * FROM chat_records WHERE user_id = $1 AND blk <= $6
       ORDER BY blk DESC, id DESC LIMIT $3 OFFSET $7`,
   },
   postgres: `SELECT u.chat_count AS total, u.chat_version AS version, r.*
@@ -82,7 +82,7 @@ const page = sql('chats.page', {
 const pageIds = sql('chats.pageIds', {
   sqlite: {
     head: sqliteHead,
-    rows: `SELECT id FROM chat_records WHERE user_id = $1 AND blk <= $6
+    rows: `SELECT $4 AS total, id FROM chat_records WHERE user_id = $1 AND blk <= $6
       ORDER BY blk DESC, id DESC LIMIT $3 OFFSET $7`,
   },
   postgres: `SELECT u.chat_count AS total, r.id

@@ -19,9 +19,9 @@ export interface Statement {
 
 /**
  * A SQLite statement run as two, with nothing between them: `head` gives one row, whose values
- * (in column order) are passed to `rows` after the statement's own parameters; each row of
- * `rows` is answered with the head's columns in front, and the head alone when `rows` gives
- * none (as a left join would). For a read that one statement cannot do cheaply on SQLite.
+ * (in column order) are passed to `rows` after the statement's own parameters; the answer is the
+ * rows of `rows` (which select what they need of the head's values), or the head alone when it
+ * gives none, as a left join would. For a read that one statement cannot do cheaply on SQLite.
  */
 export interface Steps {
   readonly head: string;

@@ -73,9 +73,8 @@ export class SqliteDatabase implements Database {
     if (!head) return [];
     const rows = p.rows!;
     const all = [...params.map(bind), ...Object.values(head).map((v) => v as string | number | null)];
-    const found = rows.stmt.all(...rows.order.map((i) => all[i] ?? null)) as Record<string, unknown>[];
-    if (found.length === 0) return [head as T];
-    return found.map((r) => ({ ...head, ...r }) as T);
+    const found = rows.stmt.all(...rows.order.map((i) => all[i] ?? null)) as T[];
+    return found.length > 0 ? found : [head as T];
   }
 
   private args(p: Prepared, params: readonly Param[]): (string | number | null)[] {

@@ -79,7 +79,7 @@ const DELETES = 5;
 
 /**
  * How long one delete by id takes, alone on the service, for the user's oldest, middle and newest
- * record (each `DELETES` times, median): it moves the ranks on one side of the deleted record.
+ * record (each `DELETES` times, median).
  */
 async function deleteTimes(base, token) {
   const history = async (page) =>
