@@ -82,7 +82,6 @@ describe('ListLayout', () => {
     expect(layout.isMeasured('b')).toBe(false);
     expect(layout.extent).toBe(300);
   });
-
 });
 
 type Row = { id: number; lines: number; typing?: boolean };
