@@ -216,9 +216,9 @@ export class ChatRepository {
       c.now,
       c.conversationId ?? null,
     ];
-    // Sends come many at a time: on SQLite those of one turn share a commit.
+    // Sends come many at a time: those of one turn share a commit.
     const row = this.db.getGrouped
-      ? await this.db.getGrouped<ChatRow>(insert, params)
+      ? await this.db.getGrouped<ChatRow>(insert, params, c.userId)
       : await this.db.get<ChatRow>(insert, params);
     this.changes.recordsChanged(c.userId);
     return row!;

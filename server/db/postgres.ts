@@ -70,6 +70,9 @@ function on(client: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
+/** Writes committed together at most (see getGrouped). */
+const GROUPED_WRITES = 32;
+
 export class PostgresDatabase implements Database {
   readonly engine = 'postgres' as const;
   private readonly direct: Queryable;
@@ -88,6 +91,54 @@ export class PostgresDatabase implements Database {
 
   run(s: Statement, params?: readonly Param[]): Promise<number> {
     return this.direct.run(s, params);
+  }
+
+  /**
+   * As `get` for a write of its own, committed together with the other such writes of the same
+   * turn of the event loop in one transaction: one commit and one connection for all of them,
+   * where each alone would wait for its own commit and hold a connection meanwhile. Groups run
+   * one after another, each in the order of `key` (the owner's id), so that groups of several
+   * instances take their owners' row locks in the same order. Should any write of a group fail,
+   * the group is undone and each is run again on its own, so that only the failing one is
+   * refused.
+   */
+  getGrouped<T>(s: Statement, params: readonly Param[] = [], key = 0): Promise<T | undefined> {
+    return new Promise((resolve, reject) => {
+      this.grouped.push({ s, params, key, resolve: resolve as (row: unknown) => void, reject });
+      this.groupsDone ??= this.writeGroups();
+    });
+  }
+
+  private grouped: {
+    s: Statement;
+    params: readonly Param[];
+    key: number;
+    resolve: (row: unknown) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+
+  private groupsDone: Promise<void> | null = null;
+
+  // From the next turn, one group at a time; what comes in meanwhile goes in the next. Done
+  // (groupsDone cleared) in the same step that finds nothing left, so no write waits unsent.
+  private async writeGroups(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.grouped.length > 0) {
+      const batch = this.grouped.splice(0, GROUPED_WRITES).sort((a, b) => a.key - b.key);
+      let rows: unknown[] | null = null;
+      try {
+        rows = await this.transaction(async (tx) => {
+          const out: unknown[] = [];
+          for (const w of batch) out.push(await tx.get(w.s, w.params));
+          return out;
+        });
+      } catch {
+        rows = null;
+      }
+      if (rows) batch.forEach((w, i) => w.resolve(rows[i]));
+      else await Promise.all(batch.map((w) => this.direct.get(w.s, w.params).then(w.resolve, w.reject)));
+    }
+    this.groupsDone = null;
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>, lockKey?: string): Promise<T> {
@@ -120,6 +171,7 @@ export class PostgresDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    await this.groupsDone;
     await this.pool.end();
   }
 }

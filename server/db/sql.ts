@@ -52,10 +52,11 @@ export interface Queryable {
   /** Runs a statement and answers how many rows it changed. */
   run(s: Statement, params?: readonly Param[]): Promise<number>;
   /**
-   * As `get`, for a write that stands alone, where an engine can commit it together with others
-   * (SQLite: the writes of one turn of the event loop); absent inside a transaction.
+   * As `get`, for a write that stands alone, committed together with the others of the same turn
+   * of the event loop; `key` (the owner's id) orders those taking row locks. Absent inside a
+   * transaction.
    */
-  getGrouped?<T>(s: Statement, params?: readonly Param[]): Promise<T | undefined>;
+  getGrouped?<T>(s: Statement, params?: readonly Param[], key?: number): Promise<T | undefined>;
 }
 
 export interface Database extends Queryable {

@@ -33,7 +33,7 @@ export function migrateSqlite(db: Raw, steps: Migration[] = migrations): number 
 }
 
 /** Writes of one turn committed together at most (see getGrouped). */
-const GROUPED_WRITES = 64;
+const GROUPED_WRITES = 32;
 
 const bind = (v: Param): string | number | null => (typeof v === 'boolean' ? (v ? 1 : 0) : v);
 
@@ -134,8 +134,16 @@ export class SqliteDatabase implements Database {
   getGrouped<T>(s: Statement, params: readonly Param[] = []): Promise<T | undefined> {
     return new Promise((resolve, reject) => {
       this.grouped.push({ s, params, resolve: resolve as (row: unknown) => void, reject });
-      if (this.grouped.length === 1) setImmediate(() => void this.writeGrouped());
+      this.scheduleGrouped();
     });
+  }
+
+  private groupScheduled = false;
+
+  private scheduleGrouped(): void {
+    if (this.groupScheduled) return;
+    this.groupScheduled = true;
+    setImmediate(() => void this.writeGrouped());
   }
 
   private grouped: {
@@ -145,35 +153,37 @@ export class SqliteDatabase implements Database {
     reject: (e: unknown) => void;
   }[] = [];
 
+  // One batch a turn: what came in meanwhile waits for the next, so that a burst of writes does
+  // not hold the event loop for all of them at once.
   private async writeGrouped(): Promise<void> {
     while (this.inTransaction) await this.gate;
     // From here on synchronous to the end: nothing else runs inside this transaction.
-    while (this.grouped.length > 0) {
-      const batch = this.grouped.splice(0, GROUPED_WRITES);
-      const outcomes: ({ row: unknown } | { error: unknown })[] = [];
-      try {
-        this.raw.exec('BEGIN IMMEDIATE');
-        for (const w of batch) {
-          try {
-            outcomes.push({ row: this.getNow(w.s, w.params) });
-          } catch (error) {
-            // A statement that fails is undone on its own, unless it took the transaction along.
-            if (!this.raw.inTransaction) throw error;
-            outcomes.push({ error });
-          }
+    this.groupScheduled = false;
+    const batch = this.grouped.splice(0, GROUPED_WRITES);
+    if (this.grouped.length > 0) this.scheduleGrouped();
+    const outcomes: ({ row: unknown } | { error: unknown })[] = [];
+    try {
+      this.raw.exec('BEGIN IMMEDIATE');
+      for (const w of batch) {
+        try {
+          outcomes.push({ row: this.getNow(w.s, w.params) });
+        } catch (error) {
+          // A statement that fails is undone on its own, unless it took the transaction along.
+          if (!this.raw.inTransaction) throw error;
+          outcomes.push({ error });
         }
-        this.raw.exec('COMMIT');
-      } catch (e) {
-        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
-        batch.forEach((w) => w.reject(e));
-        continue;
       }
-      batch.forEach((w, i) => {
-        const o = outcomes[i]!;
-        if ('row' in o) w.resolve(o.row);
-        else w.reject(o.error);
-      });
+      this.raw.exec('COMMIT');
+    } catch (e) {
+      if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+      batch.forEach((w) => w.reject(e));
+      return;
     }
+    batch.forEach((w, i) => {
+      const o = outcomes[i]!;
+      if ('row' in o) w.resolve(o.row);
+      else w.reject(o.error);
+    });
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
