@@ -243,3 +243,44 @@ describe('the user record refresh', () => {
     expect(names()).toEqual([Routes.tabBar]);
   });
 });
+
+describe("the countdown's end where the browser schedules tasks by priority", () => {
+  let posted: { run: () => void; priority: string; delay: number; signal: AbortSignal }[];
+
+  beforeEach(() => {
+    LocalStorage.saveNotFirstLauch();
+    posted = [];
+    vi.stubGlobal('scheduler', {
+      postTask: (run: () => void, o: { priority: string; delay: number; signal: AbortSignal }) => {
+        posted.push({ run, ...o });
+        return new Promise(() => {});
+      },
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('comes as an urgent task 2 s after the countdown starts, and leaves once', async () => {
+    const open = vi.spyOn(AppRoute, 'pushNamedAndRemoveAll');
+    const state = await start();
+    expect(posted.map((p) => [p.priority, p.delay])).toEqual([['user-blocking', 2000]]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(names()).toEqual([Routes.splashPage]);
+    // Ahead of the interval's own second tick, which a busy page holds up.
+    posted[0].run();
+    expect(names()).toEqual([Routes.tabBar]);
+    expect(state.count).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['"跳过"', (state: SplashPageState) => state.timeFinished()],
+    ['the splash going away', (state: SplashPageState) => state.dispose()],
+  ])('is called off by %s', async (_what, end) => {
+    const state = await start();
+    expect(posted[0].signal.aborted).toBe(false);
+    end(state);
+    expect(posted[0].signal.aborted).toBe(true);
+  });
+});

@@ -21,6 +21,30 @@ const TICK_MS = 1000;
  */
 export const PREPARE_BEFORE_END_MS = 100;
 
+/** The browser's prioritised task scheduler, where it has one. */
+interface TaskScheduler {
+  postTask(
+    run: () => void,
+    options: { priority: 'user-blocking'; delay: number; signal: AbortSignal },
+  ): Promise<unknown>;
+}
+
+/**
+ * Runs `run` after `ms` ahead of other waiting tasks, where the browser can: a plain timer waits its
+ * turn behind the pictures and code still arriving, which on a slow network held the countdown's
+ * end up by a tenth of a second or more. Returns a cancel; where there is no such scheduler it does
+ * nothing and the countdown's own timer ends it.
+ */
+export function postUrgent(run: () => void, ms: number): () => void {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (typeof scheduler?.postTask !== 'function' || typeof AbortController === 'undefined') return () => {};
+  const abort = new AbortController();
+  scheduler
+    .postTask(run, { priority: 'user-blocking', delay: ms, signal: abort.signal })
+    .catch(() => undefined);
+  return () => abort.abort();
+}
+
 /**
  * The splash's own logic, without a view: the first-launch notice, the countdown with skip, and
  * the background refresh of the cached user record. The view holds one and shows `count`.
@@ -32,6 +56,7 @@ export class SplashPageState {
   private disposed = false;
   private notice: RouteEntry | undefined;
   private endsAt = 0;
+  private cancelEnd: () => void = () => {};
   /** The tab shell built beneath the splash during the countdown. */
   prepared: RouteEntry | undefined;
 
@@ -85,10 +110,16 @@ export class SplashPageState {
 
   timeStart(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
+    this.cancelEnd();
     // Skipped (the skip button takes taps through the HTML splash) or gone before it started.
     if (this.finished || this.disposed) return;
     this.timer = setInterval(() => this.tick(), TICK_MS);
-    this.endsAt = Date.now() + (SPLASH_COUNT_START - SPLASH_COUNT_LEAVE) * TICK_MS;
+    const total = (SPLASH_COUNT_START - SPLASH_COUNT_LEAVE) * TICK_MS;
+    this.endsAt = Date.now() + total;
+    this.cancelEnd = postUrgent(() => {
+      this.count = SPLASH_COUNT_LEAVE;
+      this.timeFinished();
+    }, total);
     // Once the shell's code is in, it is built beneath the splash in a task of its own.
     void TabShell.fetched().then(() => setTimeout(() => this.prepareTabShell(), 0));
   }
@@ -111,6 +142,7 @@ export class SplashPageState {
   timeFinished(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
+    this.cancelEnd();
     if (this.finished || this.disposed) return;
     this.finished = true;
     // A sign-in screen that a failed user refresh opened over the splash stays, with the tab
@@ -137,5 +169,6 @@ export class SplashPageState {
     this.disposed = true;
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
+    this.cancelEnd();
   }
 }
