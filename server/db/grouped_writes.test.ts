@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir, testDatabase, testEngine } from '../test/helpers';
 import { openDatabase, type Database } from './database';
+import type { PostgresDatabase } from './postgres';
 import { sql } from './sql';
 
 const add = sql('test.groupedWrites.add', 'INSERT INTO notes (v) VALUES ($1) RETURNING id, v');
@@ -105,5 +106,46 @@ describe.skipIf(testEngine !== 'postgres')('grouped writes of two instances', ()
       await a.close();
       await b.close();
     }
+  });
+});
+
+// What a group's commit answers decides whether its writes may run again one by one.
+describe.skipIf(testEngine !== 'postgres')('a grouped commit that fails', () => {
+  let dir: string;
+  let db: Database;
+  beforeEach(async () => {
+    dir = tempDir();
+    db = await openDatabase(dir, await testDatabase(dir));
+    await db.run(makeNotes);
+  });
+  afterEach(() => db.close());
+  const values = async () => (await db.all<{ v: number }>(all)).map((r) => Number(r.v)).sort((a, b) => a - b);
+
+  it('refused by the server (a deferred check): each write runs alone and only the clash is refused', async () => {
+    await db.run(
+      sql(
+        'test.groupedWrites.deferred',
+        'ALTER TABLE notes ADD CONSTRAINT notes_v_once UNIQUE (v) DEFERRABLE INITIALLY DEFERRED',
+      ),
+    );
+    const done = await Promise.allSettled([1, 1, 2].map((v) => db.getGrouped!(add, [v])));
+    expect(done.map((d) => d.status).sort()).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+    expect(await values()).toEqual([1, 2]);
+  });
+
+  it('left unanswered (the connection lost after the server committed): refused, and stored once', async () => {
+    const pgdb = db as PostgresDatabase;
+    const real = pgdb.transaction.bind(pgdb);
+    let failed = 0;
+    pgdb.transaction = async (fn, key) => {
+      await real(fn, key);
+      failed++;
+      throw new Error('Connection terminated unexpectedly');
+    };
+    const done = await Promise.allSettled([1, 2, 3].map((v) => db.getGrouped!(add, [v])));
+    pgdb.transaction = real;
+    expect(failed).toBe(1);
+    expect(done.every((d) => d.status === 'rejected')).toBe(true);
+    expect(await values()).toEqual([1, 2, 3]);
   });
 });

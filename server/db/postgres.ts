@@ -100,7 +100,7 @@ export class PostgresDatabase implements Database {
    * one after another, each in the order of `key` (the owner's id), so that groups of several
    * instances take their owners' row locks in the same order. Should any write of a group fail,
    * the group is undone and each is run again on its own, so that only the failing one is
-   * refused.
+   * refused; should its commit go unanswered, the whole group is refused rather than stored twice.
    */
   getGrouped<T>(s: Statement, params: readonly Param[] = [], key = 0): Promise<T | undefined> {
     return new Promise((resolve, reject) => {
@@ -126,13 +126,21 @@ export class PostgresDatabase implements Database {
     while (this.grouped.length > 0) {
       const batch = this.grouped.splice(0, GROUPED_WRITES).sort((a, b) => a.key - b.key);
       let rows: unknown[] | null = null;
+      let committing = false;
       try {
         rows = await this.transaction(async (tx) => {
           const out: unknown[] = [];
           for (const w of batch) out.push(await tx.get(w.s, w.params));
+          committing = true;
           return out;
         });
-      } catch {
+      } catch (e) {
+        // A commit the server refused undid the group, so each may run alone. One whose answer
+        // never came (the connection lost) may have been stored: run again, it would be twice.
+        if (committing && !(e instanceof pg.DatabaseError)) {
+          batch.forEach((w) => w.reject(e));
+          continue;
+        }
         rows = null;
       }
       if (rows) batch.forEach((w, i) => w.resolve(rows[i]));
