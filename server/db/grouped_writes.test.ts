@@ -76,6 +76,39 @@ describe('writes from many requests at once', () => {
     db = await openDatabase(dir, await testDatabase(dir));
     expect(await values()).toEqual([9]);
   });
+
+  // What a group's commit answers decides whether its writes may run again one by one.
+  describe.skipIf(testEngine !== 'postgres')('a grouped commit that fails', () => {
+    const sorted = async () => (await values()).sort((a, b) => a - b);
+
+    it('refused by the server (a deferred check): each write runs alone and only the clash is refused', async () => {
+      await db.run(
+        sql(
+          'test.groupedWrites.deferred',
+          'ALTER TABLE notes ADD CONSTRAINT notes_v_once UNIQUE (v) DEFERRABLE INITIALLY DEFERRED',
+        ),
+      );
+      const done = await Promise.allSettled([1, 1, 2].map((v) => grouped(v)));
+      expect(done.map((d) => d.status).sort()).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+      expect(await sorted()).toEqual([1, 2]);
+    });
+
+    it('left unanswered (the connection lost after the server committed): refused, and stored once', async () => {
+      const pgdb = db as PostgresDatabase;
+      const real = pgdb.transaction.bind(pgdb);
+      let failed = 0;
+      pgdb.transaction = async (fn, key) => {
+        await real(fn, key);
+        failed++;
+        throw new Error('Connection terminated unexpectedly');
+      };
+      const done = await Promise.allSettled([1, 2, 3].map((v) => grouped(v)));
+      pgdb.transaction = real;
+      expect(failed).toBe(1);
+      expect(done.every((d) => d.status === 'rejected')).toBe(true);
+      expect(await sorted()).toEqual([1, 2, 3]);
+    });
+  });
 });
 
 // Groups of several instances meet on the owners' rows.
@@ -106,46 +139,5 @@ describe.skipIf(testEngine !== 'postgres')('grouped writes of two instances', ()
       await a.close();
       await b.close();
     }
-  });
-});
-
-// What a group's commit answers decides whether its writes may run again one by one.
-describe.skipIf(testEngine !== 'postgres')('a grouped commit that fails', () => {
-  let dir: string;
-  let db: Database;
-  beforeEach(async () => {
-    dir = tempDir();
-    db = await openDatabase(dir, await testDatabase(dir));
-    await db.run(makeNotes);
-  });
-  afterEach(() => db.close());
-  const values = async () => (await db.all<{ v: number }>(all)).map((r) => Number(r.v)).sort((a, b) => a - b);
-
-  it('refused by the server (a deferred check): each write runs alone and only the clash is refused', async () => {
-    await db.run(
-      sql(
-        'test.groupedWrites.deferred',
-        'ALTER TABLE notes ADD CONSTRAINT notes_v_once UNIQUE (v) DEFERRABLE INITIALLY DEFERRED',
-      ),
-    );
-    const done = await Promise.allSettled([1, 1, 2].map((v) => db.getGrouped!(add, [v])));
-    expect(done.map((d) => d.status).sort()).toEqual(['fulfilled', 'fulfilled', 'rejected']);
-    expect(await values()).toEqual([1, 2]);
-  });
-
-  it('left unanswered (the connection lost after the server committed): refused, and stored once', async () => {
-    const pgdb = db as PostgresDatabase;
-    const real = pgdb.transaction.bind(pgdb);
-    let failed = 0;
-    pgdb.transaction = async (fn, key) => {
-      await real(fn, key);
-      failed++;
-      throw new Error('Connection terminated unexpectedly');
-    };
-    const done = await Promise.allSettled([1, 2, 3].map((v) => db.getGrouped!(add, [v])));
-    pgdb.transaction = real;
-    expect(failed).toBe(1);
-    expect(done.every((d) => d.status === 'rejected')).toBe(true);
-    expect(await values()).toEqual([1, 2, 3]);
   });
 });

@@ -39,6 +39,17 @@ function sqliteKeysOf(row: string): string {
 /** Records of a user a history block holds: migration 16's, so another size would be a new step. */
 export const HISTORY_BLOCK = 128;
 
+// Migration 16 on both engines: the records placed in blocks by id, and each block's count and
+// the number of records in the blocks before it.
+const placeInBlocks = `UPDATE chat_records SET blk = placed.b
+          FROM (SELECT id, (row_number() OVER (PARTITION BY user_id ORDER BY id) - 1) / ${HISTORY_BLOCK} + 1 AS b
+            FROM chat_records) AS placed
+          WHERE chat_records.id = placed.id;
+        INSERT INTO chat_blocks (user_id, blk, n, below)
+          SELECT user_id, blk, n, coalesce(sum(n) OVER (PARTITION BY user_id ORDER BY blk
+              ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING), 0)
+          FROM (SELECT user_id, blk, COUNT(*) AS n FROM chat_records GROUP BY user_id, blk) AS counted`;
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -670,14 +681,7 @@ export const migrations: Migration[] = [
           PRIMARY KEY (user_id, blk)
         ) WITHOUT ROWID;
         ALTER TABLE chat_records ADD COLUMN blk INTEGER NOT NULL DEFAULT 0;
-        UPDATE chat_records SET blk = placed.b
-          FROM (SELECT id, (row_number() OVER (PARTITION BY user_id ORDER BY id) - 1) / ${HISTORY_BLOCK} + 1 AS b
-            FROM chat_records) AS placed
-          WHERE chat_records.id = placed.id;
-        INSERT INTO chat_blocks (user_id, blk, n, below)
-          SELECT user_id, blk, n, coalesce(sum(n) OVER (PARTITION BY user_id ORDER BY blk
-              ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING), 0)
-          FROM (SELECT user_id, blk, COUNT(*) AS n FROM chat_records GROUP BY user_id, blk);
+${placeInBlocks};
         UPDATE users SET chat_count = (SELECT COUNT(*) FROM chat_records WHERE user_id = users.id);
         CREATE INDEX chat_blocks_below ON chat_blocks (user_id, below, blk);
         DROP TRIGGER chat_records_inserted;
@@ -717,14 +721,7 @@ export const migrations: Migration[] = [
           PRIMARY KEY (user_id, blk)
         );
         ALTER TABLE chat_records ADD COLUMN blk INTEGER NOT NULL DEFAULT 0;
-        UPDATE chat_records SET blk = placed.b
-          FROM (SELECT id, (row_number() OVER (PARTITION BY user_id ORDER BY id) - 1) / ${HISTORY_BLOCK} + 1 AS b
-            FROM chat_records) AS placed
-          WHERE chat_records.id = placed.id;
-        INSERT INTO chat_blocks (user_id, blk, n, below)
-          SELECT user_id, blk, n, coalesce(sum(n) OVER (PARTITION BY user_id ORDER BY blk
-              ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING), 0)
-          FROM (SELECT user_id, blk, COUNT(*) AS n FROM chat_records GROUP BY user_id, blk) AS counted;
+${placeInBlocks};
         UPDATE users SET chat_count = counted.n
           FROM (SELECT id, (SELECT COUNT(*) FROM chat_records WHERE user_id = users.id) AS n FROM users) AS counted
           WHERE users.id = counted.id AND users.chat_count <> counted.n;

@@ -56,6 +56,11 @@ export async function testDatabase(dataDir: string, poolSize = 4): Promise<Datab
   return { url: postgresUrl(), poolSize, schema: await schema };
 }
 
+/** A PostgreSQL client's or pool's settings for the test database's own schema. */
+export function pgTestConnection(settings: DatabaseSettings): pg.ClientConfig {
+  return { connectionString: settings.url!, options: `-c search_path=${settings.schema}`, types: pgTypes };
+}
+
 /** Rows of a query on the test database of `dataDir`, read outside the service (either engine). */
 export async function queryTestDatabase<T = Record<string, unknown>>(
   dataDir: string,
@@ -69,12 +74,7 @@ export async function queryTestDatabase<T = Record<string, unknown>>(
       db.close();
     }
   }
-  const settings = await testDatabase(dataDir);
-  const client = new pg.Client({
-    connectionString: settings.url!,
-    options: `-c search_path=${settings.schema}`,
-    types: pgTypes,
-  });
+  const client = new pg.Client(pgTestConnection(await testDatabase(dataDir)));
   await client.connect();
   try {
     return (await client.query(text)).rows as T[];

@@ -6,9 +6,9 @@ import pg from 'pg';
 import { ignoreChanges } from '../db/changes';
 import { ChatRepository } from '../db/chats';
 import type { migrations } from '../db/migrations';
-import { migratePostgres, PostgresDatabase, pgTypes } from '../db/postgres';
+import { migratePostgres, PostgresDatabase } from '../db/postgres';
 import { migrateSqlite, SqliteDatabase } from '../db/sqlite';
-import { tempDir, testDatabase, testEngine } from './helpers';
+import { pgTestConnection, tempDir, testDatabase, testEngine } from './helpers';
 
 export interface RawDatabase {
   /** Runs SQL written with PostgreSQL's `$1` placeholders (several statements when unbound). */
@@ -39,13 +39,7 @@ export async function openRawDatabase(): Promise<RawDatabase> {
       },
     };
   }
-  const settings = await testDatabase(dir);
-  const pool = new pg.Pool({
-    connectionString: settings.url!,
-    options: `-c search_path=${settings.schema}`,
-    types: pgTypes,
-    max: 2,
-  });
+  const pool = new pg.Pool({ ...pgTestConnection(await testDatabase(dir)), max: 2 });
   const db = new PostgresDatabase(pool);
   return {
     exec: async (text, params) => void (await pool.query(text, params)),
