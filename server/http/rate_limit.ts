@@ -80,26 +80,41 @@ export function memoryLimits(config: ServerConfig, now: Clock): Limits {
   };
 }
 
-// $1 key, $2 now, $3 window (ms), $4 limit: the same sliding window as `RateLimiter`. The upsert
-// holds the row's lock from reading the window to writing it, so instances taking one key at once
-// are counted one after the other. In DO UPDATE every expression reads the row as it was, so
-// `taken` and `events` agree.
-const takeEvent = sql(
+// $1 key, $2 now, $3 window (ms), $4 limit, $5 events: the same sliding window as `RateLimiter`,
+// taking all $5 events if they fit and none otherwise. The upsert holds the row's lock from
+// reading the window to writing it, so instances taking one key at once are counted one after
+// the other. In DO UPDATE every expression reads the row as it was, so `taken` and `events` agree.
+const takeEvents = sql(
   'limits.take',
   `INSERT INTO rate_limits AS r (key, events, expires_at, taken)
-   VALUES ($1, CASE WHEN $4::int > 0 THEN ARRAY[$2::bigint] ELSE '{}'::bigint[] END, $2::bigint + $3::bigint, $4::int > 0)
+   VALUES ($1, CASE WHEN $5::int <= $4::int THEN array_fill($2::bigint, ARRAY[$5::int]) ELSE '{}'::bigint[] END,
+     $2::bigint + $3::bigint, $5::int <= $4::int)
    ON CONFLICT (key) DO UPDATE SET
-     taken = (SELECT count(*) FROM unnest(r.events) e WHERE e > $2::bigint - $3::bigint) < $4::int,
+     taken = (SELECT count(*) FROM unnest(r.events) e WHERE e > $2::bigint - $3::bigint) + $5::int <= $4::int,
      events = ARRAY(SELECT e FROM unnest(r.events) e WHERE e > $2::bigint - $3::bigint ORDER BY e)
-       || CASE WHEN (SELECT count(*) FROM unnest(r.events) e WHERE e > $2::bigint - $3::bigint) < $4::int
-            THEN ARRAY[$2::bigint] ELSE '{}'::bigint[] END,
+       || CASE WHEN (SELECT count(*) FROM unnest(r.events) e WHERE e > $2::bigint - $3::bigint) + $5::int <= $4::int
+            THEN array_fill($2::bigint, ARRAY[$5::int]) ELSE '{}'::bigint[] END,
      expires_at = $2::bigint + $3::bigint
    RETURNING taken`,
 );
 const sweepLimits = sql('limits.sweep', 'DELETE FROM rate_limits WHERE expires_at <= $1');
 
-/** One limit kept in the database's `rate_limits`, so that every instance on it counts the same events. */
+interface Taker {
+  resolve: (taken: boolean) => void;
+  reject: (e: unknown) => void;
+}
+
+/**
+ * One limit kept in the database's `rate_limits`, so that every instance on it counts the same
+ * events. Takes of one key outside a transaction go one statement at a time per instance, those
+ * that come meanwhile together in the next: a burst of one user's sends would otherwise hold a
+ * pool connection each while it waits for the row's lock, and the other requests would wait for
+ * a connection behind them.
+ */
 export class DatabaseRateLimit implements RateLimit {
+  private readonly waiting = new Map<string, Taker[]>();
+  private readonly busy = new Set<string>();
+
   constructor(
     private readonly db: Database,
     private readonly name: string,
@@ -108,14 +123,57 @@ export class DatabaseRateLimit implements RateLimit {
     private readonly now: Clock,
   ) {}
 
-  async take(key: string, within: Queryable = this.db): Promise<boolean> {
-    const row = await within.get<{ taken: boolean }>(takeEvent, [
+  take(key: string, within?: Queryable): Promise<boolean> {
+    if (within) return this.takeNow(within, key, 1, this.now());
+    return new Promise((resolve, reject) => {
+      const list = this.waiting.get(key);
+      if (list) list.push({ resolve, reject });
+      else {
+        this.waiting.set(key, [{ resolve, reject }]);
+        if (!this.busy.has(key)) setImmediate(() => void this.drain(key));
+      }
+    });
+  }
+
+  private async takeNow(on: Queryable, key: string, n: number, now: number): Promise<boolean> {
+    const row = await on.get<{ taken: boolean }>(takeEvents, [
       `${this.name}:${key}`,
-      this.now(),
+      now,
       this.windowMs,
       this.limit,
+      n,
     ]);
     return row?.taken === true;
+  }
+
+  // Until no take of `key` is left; one that comes while a statement runs waits for the next.
+  // `busy` is cleared in the same step that finds none left, so none waits unsent.
+  private async drain(key: string): Promise<void> {
+    this.busy.add(key);
+    for (let batch = this.waiting.get(key); batch; batch = this.waiting.get(key)) {
+      this.waiting.delete(key);
+      try {
+        await this.settle(key, batch);
+      } catch (e) {
+        batch.forEach((t) => t.reject(e));
+      }
+    }
+    this.busy.delete(key);
+  }
+
+  // All at once when they fit. Otherwise one by one in the order they came, as the same moment,
+  // until one is refused: the window can only be fuller for those after it.
+  private async settle(key: string, batch: Taker[]): Promise<void> {
+    const now = this.now();
+    if (await this.takeNow(this.db, key, batch.length, now)) {
+      batch.forEach((t) => t.resolve(true));
+      return;
+    }
+    let i = 0;
+    if (batch.length > 1) {
+      while (i < batch.length && (await this.takeNow(this.db, key, 1, now))) batch[i++].resolve(true);
+    }
+    for (; i < batch.length; i++) batch[i].resolve(false);
   }
 }
 
