@@ -45,6 +45,19 @@ const insert = sql(
   `INSERT INTO chat_records (user_id, question, answer, voiced, nature, ack_token, created_at, conversation_id)
    VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,
 );
+// The same for the sends committed together (PostgreSQL): each parameter a list, one row per
+// send in the order given. Ids are drawn as the rows go in (migration 9), so in that order too.
+const insertMany = sql('chats.insertMany', {
+  sqlite: 'SELECT NULL AS id',
+  postgres: `WITH w AS (
+      INSERT INTO chat_records (user_id, question, answer, voiced, nature, ack_token, created_at, conversation_id)
+      SELECT user_id, question, answer, voiced, nature, ack_token, created_at, conversation_id
+      FROM unnest($1::bigint[], $2::text[], $3::text[], $4::int[], $5::text[], $6::int[], $7::bigint[], $8::text[])
+        WITH ORDINALITY AS v (user_id, question, answer, voiced, nature, ack_token, created_at, conversation_id, k)
+      ORDER BY k
+      RETURNING *)
+    SELECT * FROM w ORDER BY id`,
+});
 // A user's records fill blocks in id order (migration 16), each knowing how many records the
 // blocks before it hold (below). The record `skip` places from the newest is then at place
 // total - 1 - skip from the oldest, in the last block whose below is not past that (an index
@@ -218,7 +231,7 @@ export class ChatRepository {
     ];
     // Sends come many at a time: those of one turn share a commit.
     const row = this.db.getGrouped
-      ? await this.db.getGrouped<ChatRow>(insert, params, c.userId)
+      ? await this.db.getGrouped<ChatRow>(insert, params, c.userId, insertMany)
       : await this.db.get<ChatRow>(insert, params);
     this.changes.recordsChanged(c.userId);
     return row!;

@@ -1,5 +1,9 @@
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir, testDatabase, testEngine } from '../test/helpers';
+import { expectBlocksExact } from '../test/history_blocks';
+import { pgTestConnection, queryTestDatabase, tempDir, testDatabase, testEngine } from '../test/helpers';
+import { ignoreChanges } from './changes';
+import { ChatRepository, type ChatRow } from './chats';
 import { openDatabase, type Database } from './database';
 import type { PostgresDatabase } from './postgres';
 import { sql } from './sql';
@@ -140,4 +144,118 @@ describe.skipIf(testEngine !== 'postgres')('grouped writes of two instances', ()
       await b.close();
     }
   });
+});
+
+const addUser = sql(
+  'test.groupedWrites.addUser',
+  `INSERT INTO users (phone, username, nickname, avatar, created_at, updated_at) VALUES ($1, 'u', 'u', '', 0, 0)`,
+);
+const users = sql('test.groupedWrites.users', 'SELECT id FROM users ORDER BY id');
+
+// Chat records are the writes grouped in use: several owners' sends in one turn, on PostgreSQL in
+// one statement a group, must each come back as their own row and leave each history exact.
+describe('chat records sent at once', () => {
+  let dir: string;
+  let db: Database;
+  let owners: number[];
+  beforeEach(async () => {
+    dir = tempDir();
+    db = await openDatabase(dir, await testDatabase(dir));
+    for (const phone of ['13800000001', '13800000002', '13800000003']) await db.run(addUser, [phone]);
+    owners = (await db.all<{ id: number }>(users)).map((u) => Number(u.id));
+  });
+  afterEach(() => db.close());
+
+  const rowsOf = <T>(text: string) => queryTestDatabase<T>(dir, text);
+  const send = (chats: ChatRepository, userId: number, question: string, conversationId: string | null) =>
+    chats.insert({
+      userId,
+      question,
+      answer: `答：${question}`,
+      voiced: question.length % 2 === 0,
+      nature: 'n',
+      ackToken: question.length,
+      now: 1000 + question.length,
+      conversationId,
+    });
+
+  it('answers each send with its own row and keeps every owner’s history exact', async () => {
+    const told: number[] = [];
+    const chats = new ChatRepository(db, { ...ignoreChanges, recordsChanged: (id) => told.push(id) });
+    // Characters a list's text form would quote or drop, and the ones PostgreSQL cannot hold.
+    const odd = ['NULL', '', 'a,b', '{x}', '"q"', 'back\\slash', 'nul\u0000here', 'mark\uFFFE', '😀 表情'];
+    const asked = Array.from({ length: 70 }, (_, i) => ({
+      userId: owners[i % 3],
+      question: `${odd[i % odd.length]}#${i}`,
+      conversationId: i % 4 === 0 ? null : `c${i % 5}`,
+    }));
+    const rows = await Promise.all(asked.map((a) => send(chats, a.userId, a.question, a.conversationId)));
+    expect(
+      rows.map((r) => ({
+        userId: Number(r.user_id),
+        question: r.question,
+        conversationId: r.conversation_id,
+      })),
+    ).toEqual(asked);
+    for (const [i, r] of rows.entries()) {
+      expect([r.answer, Number(r.voiced), Number(r.ack_token), Number(r.created_at)]).toEqual([
+        `答：${asked[i].question}`,
+        asked[i].question.length % 2 === 0 ? 1 : 0,
+        asked[i].question.length,
+        1000 + asked[i].question.length,
+      ]);
+    }
+    for (const owner of owners) {
+      const mine = rows.filter((r) => Number(r.user_id) === owner);
+      const ids = mine.map((r) => Number(r.id));
+      expect(ids).toEqual([...ids].sort((x, y) => x - y));
+      const stored = await chats.byIds(owner, ids);
+      expect(stored.map((r) => r.question).sort()).toEqual(mine.map((r) => r.question).sort());
+      const blocks = await expectBlocksExact(rowsOf, owner);
+      expect([...blocks.keys()].map(Number)).toEqual(ids);
+      expect(told.filter((id) => id === owner)).toHaveLength(mine.length);
+    }
+  });
+
+  it('refuses a send for an owner that is gone alone, and stores the others', async () => {
+    const chats = new ChatRepository(db, ignoreChanges);
+    const done = await Promise.allSettled(
+      [owners[0], owners[2] + 100, owners[1], owners[0]].map((u, i) => send(chats, u, `q${i}`, null)),
+    );
+    expect(done.map((d) => d.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    const stored = await rowsOf<{ user_id: number; question: string }>(
+      'SELECT user_id, question FROM chat_records ORDER BY user_id, question',
+    );
+    expect(stored.map((r) => [Number(r.user_id), r.question])).toEqual([
+      [owners[0], 'q0'],
+      [owners[0], 'q3'],
+      [owners[1], 'q2'],
+    ]);
+  });
+
+  // A pool of 4 writes in two lanes, and owners with consecutive ids fall in different ones.
+  it.skipIf(testEngine !== 'postgres')(
+    'writes the owners of another lane while one owner’s row is held',
+    async () => {
+      const chats = new ChatRepository(db, ignoreChanges);
+      const holder = new pg.Client(pgTestConnection(await testDatabase(dir)));
+      await holder.connect();
+      try {
+        await holder.query('BEGIN');
+        await holder.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [owners[0]]);
+        let heldDone = false;
+        const held = send(chats, owners[0], 'held', null).then((r) => ((heldDone = true), r));
+        const other = await Promise.race([
+          send(chats, owners[1], 'free', null),
+          new Promise((resolve) => setTimeout(() => resolve('stuck'), 2000)),
+        ]);
+        expect(heldDone).toBe(false);
+        await holder.query('COMMIT');
+        expect((other as ChatRow).question).toBe('free');
+        expect((await held).question).toBe('held');
+      } finally {
+        await holder.end();
+      }
+    },
+  );
 });

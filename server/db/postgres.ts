@@ -48,18 +48,29 @@ function unescapeRow<T extends pg.QueryResultRow>(row: T): T {
 async function query<T>(
   client: pg.Pool | pg.PoolClient,
   s: Statement,
-  params: readonly Param[],
+  params: readonly (Param | readonly Param[])[],
 ): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
   const result = await client.query<T & pg.QueryResultRow>({
     name: s.name,
     text: textFor(s, 'postgres'),
-    values: params.map((v) => (typeof v === 'string' ? escapeText(v) : v)),
+    values: params.map((v) =>
+      typeof v === 'string'
+        ? escapeText(v)
+        : Array.isArray(v)
+          ? v.map((e) => (typeof e === 'string' ? escapeText(e) : e))
+          : v,
+    ),
   });
   result.rows.forEach(unescapeRow);
   return result;
 }
 
-function on(client: pg.Pool | pg.PoolClient): Queryable {
+/** A Queryable that also takes lists as parameters (the `many` form of grouped writes). */
+interface ListQueryable extends Queryable {
+  allOfLists<T>(s: Statement, lists: readonly (readonly Param[])[]): Promise<T[]>;
+}
+
+function on(client: pg.Pool | pg.PoolClient): ListQueryable {
   return {
     engine: 'postgres',
     all: async <T>(s: Statement, params: readonly Param[] = []) => (await query<T>(client, s, params)).rows,
@@ -67,18 +78,41 @@ function on(client: pg.Pool | pg.PoolClient): Queryable {
       (await query<T>(client, s, params)).rows[0],
     run: async (s: Statement, params: readonly Param[] = []) =>
       (await query(client, s, params)).rowCount ?? 0,
+    allOfLists: async <T>(s: Statement, lists: readonly (readonly Param[])[]) =>
+      (await query<T>(client, s, lists)).rows,
   };
 }
 
 /** Writes committed together at most (see getGrouped). */
 const GROUPED_WRITES = 32;
+/** Groups written at once at most, each on a connection of its own. */
+const WRITE_LANES = 4;
+
+interface GroupedWrite {
+  s: Statement;
+  params: readonly Param[];
+  key: number;
+  many: Statement | undefined;
+  resolve: (row: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+// The writes of the owners whose key falls in it, one group at a time.
+interface Lane {
+  queue: GroupedWrite[];
+  done: Promise<void> | null;
+}
 
 export class PostgresDatabase implements Database {
   readonly engine = 'postgres' as const;
   private readonly direct: Queryable;
+  private readonly lanes: Lane[];
 
   constructor(readonly pool: pg.Pool) {
     this.direct = on(pool);
+    // Half the pool at most, so that reads always find a connection beside the writes.
+    const lanes = Math.max(1, Math.min(WRITE_LANES, Math.floor((pool.options.max ?? 10) / 2)));
+    this.lanes = Array.from({ length: lanes }, () => ({ queue: [], done: null }));
   }
 
   all<T>(s: Statement, params?: readonly Param[]): Promise<T[]> {
@@ -96,41 +130,39 @@ export class PostgresDatabase implements Database {
   /**
    * As `get` for a write of its own, committed together with the other such writes of the same
    * turn of the event loop in one transaction: one commit and one connection for all of them,
-   * where each alone would wait for its own commit and hold a connection meanwhile. Groups run
-   * one after another, each in the order of `key` (the owner's id), so that groups of several
-   * instances take their owners' row locks in the same order. Should any write of a group fail,
-   * the group is undone and each is run again on its own, so that only the failing one is
-   * refused; should its commit go unanswered, the whole group is refused rather than stored twice.
+   * where each alone would wait for its own commit and hold a connection meanwhile; with `many`,
+   * in one statement too. The owners (`key`) are shared out between a few lanes, each writing one
+   * group after another, so that a group waiting for one owner's row holds up only the owners of
+   * its lane, and one owner's writes stay in the order they came. A group takes its owners' rows
+   * in the order of their keys, as do the groups of every instance, so that none can deadlock.
+   * Should any write of a group fail, the group is undone and each is run again on its own, so
+   * that only the failing one is refused; should its commit go unanswered, the whole group is
+   * refused rather than stored twice.
    */
-  getGrouped<T>(s: Statement, params: readonly Param[] = [], key = 0): Promise<T | undefined> {
+  getGrouped<T>(
+    s: Statement,
+    params: readonly Param[] = [],
+    key = 0,
+    many?: Statement,
+  ): Promise<T | undefined> {
     return new Promise((resolve, reject) => {
-      this.grouped.push({ s, params, key, resolve: resolve as (row: unknown) => void, reject });
-      this.groupsDone ??= this.writeGroups();
+      const lane = this.lanes[Math.abs(Math.trunc(key)) % this.lanes.length];
+      lane.queue.push({ s, params, key, many, resolve: resolve as (row: unknown) => void, reject });
+      lane.done ??= this.writeGroups(lane);
     });
   }
 
-  private grouped: {
-    s: Statement;
-    params: readonly Param[];
-    key: number;
-    resolve: (row: unknown) => void;
-    reject: (e: unknown) => void;
-  }[] = [];
-
-  private groupsDone: Promise<void> | null = null;
-
   // From the next turn, one group at a time; what comes in meanwhile goes in the next. Done
-  // (groupsDone cleared) in the same step that finds nothing left, so no write waits unsent.
-  private async writeGroups(): Promise<void> {
+  // (lane.done cleared) in the same step that finds nothing left, so no write waits unsent.
+  private async writeGroups(lane: Lane): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve));
-    while (this.grouped.length > 0) {
-      const batch = this.grouped.splice(0, GROUPED_WRITES).sort((a, b) => a.key - b.key);
+    while (lane.queue.length > 0) {
+      const batch = lane.queue.splice(0, GROUPED_WRITES).sort((a, b) => a.key - b.key);
       let rows: unknown[] | null = null;
       let committing = false;
       try {
         rows = await this.transaction(async (tx) => {
-          const out: unknown[] = [];
-          for (const w of batch) out.push(await tx.get(w.s, w.params));
+          const out = await writeBatch(tx as ListQueryable, batch);
           committing = true;
           return out;
         });
@@ -146,7 +178,7 @@ export class PostgresDatabase implements Database {
       if (rows) batch.forEach((w, i) => w.resolve(rows[i]));
       else await Promise.all(batch.map((w) => this.direct.get(w.s, w.params).then(w.resolve, w.reject)));
     }
-    this.groupsDone = null;
+    lane.done = null;
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>, lockKey?: string): Promise<T> {
@@ -179,9 +211,25 @@ export class PostgresDatabase implements Database {
   }
 
   async close(): Promise<void> {
-    await this.groupsDone;
+    await Promise.all(this.lanes.map((l) => l.done));
     await this.pool.end();
   }
+}
+
+// One statement for the whole group when its writes share a `many` form, else one each.
+async function writeBatch(tx: ListQueryable, batch: GroupedWrite[]): Promise<unknown[]> {
+  const many = batch[0].many;
+  if (many && batch.length > 1 && batch.every((w) => w.many === many)) {
+    const lists = batch[0].params.map((_, i) => batch.map((w) => w.params[i]));
+    const rows = await tx.allOfLists(many, lists);
+    if (rows.length !== batch.length) {
+      throw new Error(`${many.name} answered ${rows.length} rows for ${batch.length} writes`);
+    }
+    return rows;
+  }
+  const out: unknown[] = [];
+  for (const w of batch) out.push(await tx.get(w.s, w.params));
+  return out;
 }
 
 /** Applies every step not yet in `schema_migrations`, all under one advisory lock. */

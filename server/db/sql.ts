@@ -53,10 +53,17 @@ export interface Queryable {
   run(s: Statement, params?: readonly Param[]): Promise<number>;
   /**
    * As `get`, for a write that stands alone, committed together with the others of the same turn
-   * of the event loop; `key` (the owner's id) orders those taking row locks. Absent inside a
-   * transaction.
+   * of the event loop; `key` (the owner's id) orders those taking row locks. `many`, where an
+   * engine can use it, is the same write for several at once in one statement: each of its
+   * parameters is the list of that parameter's values, and it answers one row per write in the
+   * order given. Absent inside a transaction.
    */
-  getGrouped?<T>(s: Statement, params?: readonly Param[], key?: number): Promise<T | undefined>;
+  getGrouped?<T>(
+    s: Statement,
+    params?: readonly Param[],
+    key?: number,
+    many?: Statement,
+  ): Promise<T | undefined>;
 }
 
 export interface Database extends Queryable {
