@@ -776,4 +776,24 @@ ${placeInBlocks};
       `,
     },
   },
+  {
+    version: 17,
+    name: 'short-search keys of a record in one pass',
+    sql: {
+      sqlite: '',
+      // The same keys as migration 15's (each character and each pair of one text, after the
+      // owner's id), so that the index built with the old body stays right; this body zips each
+      // text's characters with the next instead of a window over a row per character, and turns
+      // the owner's id into text once: built again on every insert, it was a good part of one.
+      postgres: `
+        CREATE OR REPLACE FUNCTION chat_record_grams(user_id BIGINT, question TEXT, answer TEXT) RETURNS TEXT[]
+          LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+          SELECT array_agg(pre || c) || array_agg(pre || c || d) FILTER (WHERE d IS NOT NULL)
+          FROM (SELECT user_id || ':') AS o (pre),
+            (VALUES (string_to_array(lower(question), NULL)), (string_to_array(lower(answer), NULL))) AS t (a),
+            LATERAL unnest(a, a[2:]) AS p (c, d)
+        $$;
+      `,
+    },
+  },
 ];
