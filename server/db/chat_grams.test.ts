@@ -34,11 +34,25 @@ function probes(): string[] {
   return [...out];
 }
 
-// Texts written after the migration; the probes include their grams too.
-const WRITTEN = ['多行一', 'Q%', '多行二', '哈哈', '多行三', 'AbC', '改过的回答 Zz'];
+// Texts written after the migration, in SQL and through the repository (last two pairs); the
+// probes include their grams too.
+const THROUGH_REPOSITORY: [string, string][] = [
+  ['仓库写的 Hello', '回答😀 x_Y'],
+  ['', '单'],
+];
+const WRITTEN = [
+  '多行一',
+  'Q%',
+  '多行二',
+  '哈哈',
+  '多行三',
+  'AbC',
+  '改过的回答 Zz',
+  ...THROUGH_REPOSITORY.flat(),
+];
 
 describe('short searches', () => {
-  it('find records written before the migration and follow inserts, updates and deletes made in SQL', async () => {
+  it('find records written before the migration and follow inserts, updates and deletes made in SQL or through the repository', async () => {
     const step = migrations.find((m) => m.name === 'short searches of the conversation records')!;
     const db = await open();
     const users: number[] = [];
@@ -81,6 +95,20 @@ describe('short searches', () => {
       await db.exec(insert, [b, TEXTS[0][0], TEXTS[0][1]]);
 
       await db.migrate(migrations);
+      await check();
+
+      // The service's own insert, which brings the keys with it on SQLite.
+      for (const [q, ans] of THROUGH_REPOSITORY) {
+        await db.chats.insert({
+          userId: c,
+          question: q,
+          answer: ans,
+          voiced: false,
+          nature: '',
+          ackToken: 0,
+          now: 0,
+        });
+      }
       await check();
 
       // Several records in one statement, for several owners.

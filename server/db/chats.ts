@@ -1,5 +1,7 @@
 import type { UserChanges } from './changes';
-import { sql, type Queryable } from './sql';
+import { KEYS_GIVEN } from './migrations';
+import { shortSearchKeys } from './search_keys';
+import { sql, type Param, type Queryable } from './sql';
 
 export interface ChatRow {
   id: number;
@@ -40,11 +42,20 @@ export interface Exchange {
   answer: string;
 }
 
-const insert = sql(
-  'chats.insert',
-  `INSERT INTO chat_records (user_id, question, answer, voiced, nature, ack_token, created_at, conversation_id)
-   VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,
-);
+const insertColumns = 'user_id, question, answer, voiced, nature, ack_token, created_at, conversation_id';
+// On SQLite the record's short-search keys ($9) come with it, from shortSearchKeys: a block of -1
+// tells the trigger that would work them out in SQL, at several times the cost, that they are
+// given (migration 18). The block is set by the records' own trigger either way. The keys are
+// written under the id that the insert returned ($10, its first column).
+const insert = sql('chats.insert', {
+  sqlite: {
+    head: `INSERT INTO chat_records (${insertColumns}, blk)
+      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, ${KEYS_GIVEN}) RETURNING *`,
+    rows: 'INSERT INTO chat_grams (rowid, keys) VALUES ($10, $9)',
+  },
+  postgres: `INSERT INTO chat_records (${insertColumns})
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,
+});
 // The same for the sends committed together (PostgreSQL): each parameter a list, one row per
 // send in the order given. Ids are drawn as the rows go in (migration 9), so in that order too.
 const insertMany = sql('chats.insertMany', {
@@ -219,7 +230,7 @@ export class ChatRepository {
   ) {}
 
   async insert(c: NewChat): Promise<ChatRow> {
-    const params = [
+    const params: Param[] = [
       c.userId,
       c.question,
       c.answer,
@@ -229,6 +240,7 @@ export class ChatRepository {
       c.now,
       c.conversationId ?? null,
     ];
+    if (this.db.engine === 'sqlite') params.push(shortSearchKeys(c.userId, c.question, c.answer));
     // Sends come many at a time: those of one turn share a commit.
     const row = this.db.getGrouped
       ? await this.db.getGrouped<ChatRow>(insert, params, c.userId, insertMany)

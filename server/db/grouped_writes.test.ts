@@ -115,6 +115,54 @@ describe('writes from many requests at once', () => {
   });
 });
 
+// A write that another follows from (the service's insert and its search keys on SQLite).
+describe.skipIf(testEngine !== 'sqlite')('a write in two steps', () => {
+  let db: Database;
+  beforeEach(async () => {
+    const dir = tempDir();
+    db = await openDatabase(dir, await testDatabase(dir));
+    await db.run(makeNotes);
+    await db.run(sql('test.twoSteps.make', 'CREATE TABLE marks (note INTEGER, w INTEGER CHECK (w < 100))'));
+  });
+  afterEach(() => db.close());
+
+  // The mark takes the note's id ($2, the head's first column) and the value asked ($1).
+  const addMarked = sql('test.twoSteps.add', {
+    sqlite: {
+      head: 'INSERT INTO notes (v) VALUES ($1) RETURNING id, v',
+      rows: 'INSERT INTO marks (note, w) VALUES ($2, $1)',
+    },
+    postgres: 'SELECT NULL',
+  });
+  const state = async () => ({
+    notes: (await db.all<{ v: number }>(all)).map((r) => r.v),
+    marks: await db.all<{ note: number; w: number }>(
+      sql('test.twoSteps.marks', 'SELECT m.w, n.v FROM marks m JOIN notes n ON n.id = m.note ORDER BY m.w'),
+    ),
+  });
+
+  it("answers the first step's row, and a second step that fails undoes the first, grouped, alone and in a transaction", async () => {
+    const done = await Promise.allSettled(
+      [1, 150, 2].map((v) => db.getGrouped!<{ v: number }>(addMarked, [v])),
+    );
+    expect(done.map((d) => d.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((done[0] as PromiseFulfilledResult<{ v: number }>).value.v).toBe(1);
+    expect(String((done[1] as PromiseRejectedResult).reason)).toMatch(/check constraint/i);
+
+    await expect(db.get(addMarked, [160])).rejects.toThrow(/check constraint/i);
+    expect(await db.get<{ v: number }>(addMarked, [3])).toMatchObject({ v: 3 });
+
+    await db.transaction(async (tx) => {
+      await expect(tx.get(addMarked, [170])).rejects.toThrow(/check constraint/i);
+      await tx.get(addMarked, [4]);
+    });
+    expect(await state()).toEqual({
+      notes: [1, 2, 3, 4],
+      marks: [1, 2, 3, 4].map((v) => ({ w: v, v })),
+    });
+  });
+});
+
 // Groups of several instances meet on the owners' rows.
 describe.skipIf(testEngine !== 'postgres')('grouped writes of two instances', () => {
   it('take the rows they lock in one order, so that neither waits on a deadlock', async () => {

@@ -23,7 +23,7 @@ export function migrationSql(m: Migration, engine: Engine): string {
  * joins the two), folded as LIKE folds, its owner's id, an "x" and the gram in hex. The ascii
  * tokenizer then sees each key as one word.
  */
-function sqliteKeysOf(row: string): string {
+export function sqliteKeysOf(row: string): string {
   // Each step drops the first character, so that every gram is read at the start of the text.
   // The texts are cut first into pieces of 257 characters, one shared with the next piece, so
   // that the dropping copies short pieces, not a long answer again for each of its characters.
@@ -35,6 +35,12 @@ function sqliteKeysOf(row: string): string {
     SELECT group_concat(${row}.user_id || 'x' || hex(substr(v, 1, 1)) || ' ' || ${row}.user_id || 'x' || hex(substr(v, 1, 2)), ' ')
     FROM tail WHERE v <> '')`;
 }
+
+/**
+ * The block a record is inserted with (SQLite) when its writer gives its short-search keys itself
+ * (see shortSearchKeys), so that migration 18's trigger does not work them out again.
+ */
+export const KEYS_GIVEN = -1;
 
 /** Records of a user a history block holds: migration 16's, so another size would be a new step. */
 export const HISTORY_BLOCK = 128;
@@ -794,6 +800,23 @@ ${placeInBlocks};
             LATERAL unnest(a, a[2:]) AS p (c, d)
         $$;
       `,
+    },
+  },
+  {
+    version: 18,
+    name: 'short-search keys given by the writer',
+    sql: {
+      // Building the keys in SQL was most of the cost of an insert; the service now writes them
+      // itself, in the same savepoint as the record. Writes made straight in SQL get them from the
+      // trigger as before.
+      sqlite: `
+        DROP TRIGGER chat_records_grams_inserted;
+        CREATE TRIGGER chat_records_grams_inserted AFTER INSERT ON chat_records
+          WHEN NEW.blk <> ${KEYS_GIVEN} BEGIN
+          INSERT INTO chat_grams (rowid, keys) VALUES (NEW.id, ${sqliteKeysOf('NEW')});
+        END;
+      `,
+      postgres: '',
     },
   },
 ];

@@ -22,6 +22,8 @@ export interface Statement {
  * (in column order) are passed to `rows` after the statement's own parameters; the answer is the
  * rows of `rows` (which select what they need of the head's values), or the head alone when it
  * gives none, as a left join would. For a read that one statement cannot do cheaply on SQLite.
+ * A head that writes (with RETURNING) may be followed by a `rows` that writes too: both are then
+ * done or undone together, and the answer is the head's row.
  */
 export interface Steps {
   readonly head: string;

@@ -69,13 +69,53 @@ export class SqliteDatabase implements Database {
 
   // Both steps run synchronously, so no other statement comes between them.
   private stepsNow<T>(p: Prepared, params: readonly Param[]): T[] {
+    if (!p.stmt.readonly) return this.writeStepsNow<T>(p, params);
     const head = p.stmt.get(...this.args(p, params)) as Record<string, unknown> | undefined;
     if (!head) return [];
     const rows = p.rows!;
-    const all = [...params.map(bind), ...Object.values(head).map((v) => v as string | number | null)];
-    const found = rows.stmt.all(...rows.order.map((i) => all[i] ?? null)) as T[];
+    const found = rows.stmt.all(...this.rowsArgs(rows, params, head)) as T[];
     return found.length > 0 ? found : [head as T];
   }
+
+  private rowsArgs(
+    rows: NonNullable<Prepared['rows']>,
+    params: readonly Param[],
+    head: Record<string, unknown>,
+  ): (string | number | null)[] {
+    const all = [...params.map(bind), ...Object.values(head).map((v) => v as string | number | null)];
+    return rows.order.map((i) => all[i] ?? null);
+  }
+
+  // A write and the write that follows from it, in a savepoint of their own: a second step that
+  // fails undoes the first, as a single statement that fails is undone, in or out of a transaction.
+  private writeStepsNow<T>(p: Prepared, params: readonly Param[]): T[] {
+    const rows = p.rows!;
+    this.savepoint.begin.run();
+    try {
+      const head = p.stmt.get(...this.args(p, params)) as Record<string, unknown> | undefined;
+      if (head) rows.stmt.run(...this.rowsArgs(rows, params, head));
+      this.savepoint.release.run();
+      return head ? [head as T] : [];
+    } catch (e) {
+      // A failure that ended the transaction took the savepoint with it.
+      if (this.raw.inTransaction) {
+        this.savepoint.undo.run();
+        this.savepoint.release.run();
+      }
+      throw e;
+    }
+  }
+
+  private get savepoint() {
+    this.savepointStatements ??= {
+      begin: this.raw.prepare('SAVEPOINT steps'),
+      release: this.raw.prepare('RELEASE steps'),
+      undo: this.raw.prepare('ROLLBACK TO steps'),
+    };
+    return this.savepointStatements;
+  }
+
+  private savepointStatements?: Record<'begin' | 'release' | 'undo', BetterSqlite3.Statement>;
 
   private args(p: Prepared, params: readonly Param[]): (string | number | null)[] {
     return p.order.map((i) => bind(params[i] ?? null));
