@@ -221,6 +221,11 @@ const conversation = sql(
   'chats.conversation',
   'SELECT * FROM chat_records WHERE user_id = $1 AND conversation_id = $2 ORDER BY id DESC LIMIT $3',
 );
+const conversationBefore = sql(
+  'chats.conversationBefore',
+  `SELECT * FROM chat_records WHERE user_id = $1 AND conversation_id = $2 AND id < $4
+   ORDER BY id DESC LIMIT $3`,
+);
 
 /** Every statement names the owner, so one user's call can never reach another user's records. */
 export class ChatRepository {
@@ -379,8 +384,17 @@ export class ChatRepository {
     return { first: first ?? null, last };
   }
 
-  /** A conversation's last `limit` records, oldest first. */
-  async conversation(userId: number, conversationId: string, limit: number): Promise<ChatRow[]> {
-    return (await this.db.all<ChatRow>(conversation, [userId, conversationId, limit])).reverse();
+  /** A conversation's last `limit` records, or the last `limit` before the id `before`; oldest first. */
+  async conversation(
+    userId: number,
+    conversationId: string,
+    limit: number,
+    before?: number,
+  ): Promise<ChatRow[]> {
+    const rows =
+      before === undefined
+        ? await this.db.all<ChatRow>(conversation, [userId, conversationId, limit])
+        : await this.db.all<ChatRow>(conversationBefore, [userId, conversationId, limit, before]);
+    return rows.reverse();
   }
 }

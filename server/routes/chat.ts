@@ -293,14 +293,19 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
       },
     );
 
-    // A reopened conversation: its records oldest first, only the asker's own.
-    app.get<{ Querystring: { conversationId: string } }>(
+    // A reopened conversation: its records oldest first, only the asker's own; the newest
+    // CONVERSATION_LIMIT, or with `before` (an id) the CONVERSATION_LIMIT before that one.
+    app.get<{ Querystring: { conversationId: string; before?: string } }>(
       '/app/ai/chat/conversation',
       {
         schema: {
           querystring: {
             type: 'object',
-            properties: { conversationId: { type: 'string', pattern: CONVERSATION_ID.pattern } },
+            properties: {
+              conversationId: { type: 'string', pattern: CONVERSATION_ID.pattern },
+              // Digits, at most 15 of them: a whole number JavaScript holds exactly.
+              before: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' },
+            },
             required: ['conversationId'],
           },
           response: { 200: envelopeOf({ type: 'array', items: chatRecordSchema }) },
@@ -312,6 +317,7 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
           user.id,
           request.query.conversationId,
           CONVERSATION_LIMIT,
+          request.query.before === undefined ? undefined : Number(request.query.before),
         );
         return ok(rows.map(chatJson));
       },

@@ -213,6 +213,33 @@ describe('conversations', () => {
     expect((theirs.body.d as ChatRecord[]).map((r) => r.to)).toEqual(['B的问题']);
   });
 
+  it("pages back from an id: the owner's records of that conversation before it, oldest first", async () => {
+    const { s, token } = await withModel();
+    const b = await signIn(s, '13900139000');
+    const ids: string[] = [];
+    for (const q of ['一', '二', '三']) ids.push(((await send(s, token, q, 'mine')).body.d as ChatRecord).id);
+    await send(s, token, '别的对话', 'other');
+    await send(s, b.accessToken, 'B的问题', 'mine');
+    const page = async (before: string, who = token) => {
+      const r = await call(
+        s.app,
+        'GET',
+        api(`/app/ai/chat/conversation?conversationId=mine&before=${before}`),
+        {
+          token: who,
+        },
+      );
+      return r.body.c === 0 ? (r.body.d as ChatRecord[]).map((x) => x.to) : r.body.c;
+    };
+    expect(await page(ids[2])).toEqual(['一', '二']);
+    expect(await page(ids[1])).toEqual(['一']);
+    expect(await page(ids[0])).toEqual([]);
+    expect(await page(String(Number(ids[2]) + 100))).toEqual(['一', '二', '三']);
+    expect(await page(String(Number(ids[2]) + 100), b.accessToken)).toEqual(['B的问题']);
+    for (const bad of ['0', '-1', 'x', '1.5', '99999999999999999999'])
+      expect([bad, await page(bad)]).toEqual([bad, Codes.invalidInput]);
+  });
+
   it.each([
     { conversationId: 'has space' },
     { conversationId: 'x'.repeat(65) },
