@@ -16,7 +16,7 @@ import { QuestionAnswerModel } from '@/models/question_answer_model';
 import { useFakeApi, type Reply, type SeenRequest } from '@/test/http_fake';
 import { freshSession, signIn } from '@/test/session';
 import { QuestionAnwserDetailBinding } from './bindings';
-import { QuestionAnwserDetailController } from './controller';
+import { CONVERSATION_FIRST_PART, CONVERSATION_PAGE, QuestionAnwserDetailController } from './controller';
 
 // The controller against a local HTTP server through the real request client; only the app's
 // own delays (1 s before posting, 100 ms before scrolling) run on fake timers.
@@ -62,7 +62,10 @@ function record(id: string | undefined, to = `问${id}`, ack = `答${id}`): Ques
 }
 
 const answerJson = (to: string) =>
-  JSON.stringify({ c: 0, d: { id: 'srv-1', to, ack: '这是回答', createdAt: '2024-05-06T07:08:09Z', voiced: false } });
+  JSON.stringify({
+    c: 0,
+    d: { id: 'srv-1', to, ack: '这是回答', createdAt: '2024-05-06T07:08:09Z', voiced: false },
+  });
 
 const chatPosts = () => fake.server.seen.filter((r) => r.path === '/inkloom/app/ai/chat/send');
 const deletes = () => fake.server.seen.filter((r) => r.path === '/inkloom/app/ai/chat/history/deletebyid');
@@ -72,10 +75,38 @@ const settle = () => new Promise<void>((r) => queueMicrotask(r));
 describe('opening the screen', () => {
   const history = record('h1');
   it.each([
-    { name: 'neither argument', args: {}, empty: true, shown: [] as string[], posted: null as string | null, dated: [] as boolean[] },
-    { name: 'content', args: { content: '天空为什么是蓝色' }, empty: false, shown: ['天空为什么是蓝色'], posted: '天空为什么是蓝色', dated: [false] },
-    { name: 'empty content is still sent', args: { content: '' }, empty: false, shown: [''], posted: '', dated: [false] },
-    { name: 'content and model: only the question', args: { content: '问', model: history }, empty: false, shown: ['问'], posted: '问', dated: [false] },
+    {
+      name: 'neither argument',
+      args: {},
+      empty: true,
+      shown: [] as string[],
+      posted: null as string | null,
+      dated: [] as boolean[],
+    },
+    {
+      name: 'content',
+      args: { content: '天空为什么是蓝色' },
+      empty: false,
+      shown: ['天空为什么是蓝色'],
+      posted: '天空为什么是蓝色',
+      dated: [false],
+    },
+    {
+      name: 'empty content is still sent',
+      args: { content: '' },
+      empty: false,
+      shown: [''],
+      posted: '',
+      dated: [false],
+    },
+    {
+      name: 'content and model: only the question',
+      args: { content: '问', model: history },
+      empty: false,
+      shown: ['问'],
+      posted: '问',
+      dated: [false],
+    },
     { name: 'model', args: { model: history }, empty: false, shown: ['问h1'], posted: null, dated: [true] },
   ])('$name', async ({ args, empty, shown, posted, dated }) => {
     history.showDate = false;
@@ -86,7 +117,13 @@ describe('opening the screen', () => {
     expect(state.messageList.map((m) => m.showDate)).toEqual(dated);
     const pending = posted !== null;
     expect(state.isAnswering.value).toBe(pending);
-    if (pending) expect(state.messageList[0]).toMatchObject({ isLoading: true, isAnimation: false, isVoice: false, id: undefined });
+    if (pending)
+      expect(state.messageList[0]).toMatchObject({
+        isLoading: true,
+        isAnimation: false,
+        isVoice: false,
+        id: undefined,
+      });
     if (pending) expect(controller.revision.value).toBeGreaterThan(0);
 
     // The question waits one second before it leaves.
@@ -119,7 +156,13 @@ describe('an answer', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await vi.waitFor(() => expect(state.messageList[0]).not.toBe(pending));
     expect(state.messageList).toHaveLength(1);
-    expect(state.messageList[0]).toMatchObject({ id: 'srv-1', to: '  你好  ', ack: '这是回答', isAnimation: true, isLoading: false });
+    expect(state.messageList[0]).toMatchObject({
+      id: 'srv-1',
+      to: '  你好  ',
+      ack: '这是回答',
+      isAnimation: true,
+      isLoading: false,
+    });
     expect(state.isAnswering.value).toBe(true);
 
     EventBusUtil.fire(new ChartAnimationStatusChangeEvent(false));
@@ -193,6 +236,117 @@ describe('asking again', () => {
   });
 });
 
+describe('a conversation reopened from the history', () => {
+  // Stored records 1..n of conversation "c", served as the service pages them.
+  const stored = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      id: String(i + 1),
+      to: `问${i + 1}`,
+      ack: `答${i + 1}`,
+      createdAt: '2024-05-06T07:08:09Z',
+      voiced: false,
+      conversationId: 'c',
+    }));
+  function serve(all: object[], { pages = true } = {}) {
+    reply = (r) => {
+      if (!r.path.endsWith('/app/ai/chat/conversation')) return { body: '{"c":0}' };
+      const before = pages && r.query.before ? Number(r.query.before) : Infinity;
+      const older = all.filter((x) => Number((x as { id: string }).id) < before);
+      return { body: JSON.stringify({ c: 0, d: older.slice(-CONVERSATION_PAGE) }) };
+    };
+  }
+  const conversationAsks = () =>
+    fake.server.seen
+      .filter((r) => r.path.endsWith('/app/ai/chat/conversation'))
+      .map((r) => r.query.before ?? null);
+  const chosen = (id: number) =>
+    QuestionAnswerModel.fromJson({ id: String(id), to: `问${id}`, ack: `答${id}`, conversationId: 'c' });
+  // Real timers: the parts come a task apart.
+  beforeEach(() => vi.useRealTimers());
+
+  it.each([
+    { name: 'at its newest record', n: 1200, at: 1200, jump: 0 },
+    // The first page is all newer than the record: its first part goes below it, and the jump counts them.
+    { name: 'at an old record', n: 1200, at: 300, jump: CONVERSATION_FIRST_PART },
+  ])('$name: page by page, in parts, in order around the chosen record', async ({ n, at, jump }) => {
+    serve(stored(n));
+    const model = chosen(at);
+    const { state, controller } = open({ model });
+    const jumps = vi.spyOn(state.scrollController, 'jumpToIndex');
+    const updates: number[] = [];
+    watchRevision(controller, () => updates.push(state.messageList.length));
+    await vi.waitFor(() => expect(state.messageList).toHaveLength(n), { timeout: 10_000 });
+    expect(state.messageList.map((m) => m.id)).toEqual(stored(n).map((r) => r.id));
+    expect(state.messageList[at - 1]).toBe(model);
+    expect(state.messageList.every((m) => m.showDate)).toBe(true);
+    // Three pages, each asked for once the one before is in, from its oldest record back.
+    expect(conversationAsks()).toEqual([
+      null,
+      String(n - CONVERSATION_PAGE + 1),
+      String(n - 2 * CONVERSATION_PAGE + 1),
+    ]);
+    // A few records first, then no part bigger than the page, one task each.
+    expect(updates[0]).toBe(1 + CONVERSATION_FIRST_PART);
+    expect(Math.max(...updates.map((len, k) => len - (updates[k - 1] ?? 1)))).toBeLessThan(CONVERSATION_PAGE);
+    expect(jumps.mock.calls).toEqual([[jump]]);
+  });
+
+  it('a service that sends the same page again, a record it wrote wrongly, and a closed screen end the arrival', async () => {
+    const all = stored(CONVERSATION_PAGE);
+    (all[10] as { to: unknown }).to = 42;
+    serve(all, { pages: false });
+    const { state, scope } = open({ model: chosen(CONVERSATION_PAGE) });
+    await vi.waitFor(() => expect(state.messageList).toHaveLength(CONVERSATION_PAGE - 1), {
+      timeout: 10_000,
+    });
+    expect(state.messageList.map((m) => m.id)).not.toContain('11');
+    // The same page again adds nothing and asks no more.
+    await vi.waitFor(() => expect(conversationAsks()).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(conversationAsks()).toHaveLength(2);
+
+    scope.close();
+
+    // Closed after its first part: nothing more comes in, nothing more is asked for.
+    fake.server.seen.length = 0;
+    serve(stored(3 * CONVERSATION_PAGE));
+    const closing = open({ model: chosen(3 * CONVERSATION_PAGE) });
+    watchRevision(closing.controller, () => closing.scope.close());
+    await vi.waitFor(() => expect(closing.state.messageList).toHaveLength(1 + CONVERSATION_FIRST_PART));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(closing.state.messageList).toHaveLength(1 + CONVERSATION_FIRST_PART);
+    expect(conversationAsks()).toHaveLength(1);
+  });
+
+  it('a record deleted and a question asked while it comes in keep their places', async () => {
+    serve(stored(900));
+    const model = chosen(600);
+    const { state, controller } = open({ model });
+    await vi.waitFor(() => expect(state.messageList.length).toBeGreaterThan(CONVERSATION_FIRST_PART), {
+      timeout: 10_000,
+    });
+    reply = ((base) => (r: SeenRequest) => (r.path.endsWith('/deletebyid') ? { body: '{"c":0}' } : base(r)))(
+      reply,
+    );
+    controller.deleteHistoryById('600');
+    controller.sendMessage('新问题');
+    await vi.waitFor(() => expect(state.messageList).toHaveLength(900), { timeout: 10_000 });
+    const ids = stored(900)
+      .map((r) => r.id)
+      .filter((id) => id !== '600');
+    expect(state.messageList.map((m) => m.id ?? m.to)).toEqual([...ids, '新问题']);
+  });
+});
+
+/** Calls `fn` after each update signal of the controller. */
+function watchRevision(controller: QuestionAnwserDetailController, fn: () => void): void {
+  const update = controller.update.bind(controller);
+  controller.update = () => {
+    update();
+    fn();
+  };
+}
+
 describe('deleting', () => {
   function withRecords() {
     const opened = open({ model: record('a') });
@@ -204,9 +358,27 @@ describe('deleting', () => {
   }
 
   it.each([
-    { name: 'every record with that id', id: 'a', answer: '{"c":0}', left: ['问b', '还在等'], toast: ['删除历史成功'] },
-    { name: 'an empty id removes nothing', id: '', answer: '{"c":0}', left: ['问a', '问b', '同一条的另一份', '还在等'], toast: ['删除历史成功'] },
-    { name: 'a refused deletion changes nothing', id: 'b', answer: '{"c":404,"m":"记录不存在"}', left: ['问a', '问b', '同一条的另一份', '还在等'], toast: ['记录不存在'] },
+    {
+      name: 'every record with that id',
+      id: 'a',
+      answer: '{"c":0}',
+      left: ['问b', '还在等'],
+      toast: ['删除历史成功'],
+    },
+    {
+      name: 'an empty id removes nothing',
+      id: '',
+      answer: '{"c":0}',
+      left: ['问a', '问b', '同一条的另一份', '还在等'],
+      toast: ['删除历史成功'],
+    },
+    {
+      name: 'a refused deletion changes nothing',
+      id: 'b',
+      answer: '{"c":404,"m":"记录不存在"}',
+      left: ['问a', '问b', '同一条的另一份', '还在等'],
+      toast: ['记录不存在'],
+    },
   ])('$name', async ({ id, answer, left, toast }) => {
     const { state } = withRecords();
     reply = (r) => (r.path.endsWith('/deletebyid') ? { body: answer } : { body: '{"c":0}', delayMs: 5_000 });

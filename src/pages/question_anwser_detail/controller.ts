@@ -6,6 +6,7 @@ import {
   ChartDeleteHistoryEvent,
   EventBusUtil,
 } from '@/common/utils/util/event_bus_util';
+import { Log } from '@/common/utils/util/log_utils';
 import { ShowUtils, ToastService } from '@/common/utils/util/show_utils';
 import { RecordUtil } from '@/common/utils/xf_voice/record_util';
 import type { ChatStreamHandle } from '@/common/utils/net/chat_stream';
@@ -28,12 +29,61 @@ export function newConversationId(): string {
   return id;
 }
 
+/** Records of a reopened conversation put in the list in its first task, and in each after it. */
+export const CONVERSATION_FIRST_PART = 20;
+export const CONVERSATION_PART = 400;
+/** The most records the service sends of a conversation at once; a full page asks for the next. */
+export const CONVERSATION_PAGE = 500;
+
+/** A page of a reopened conversation still coming into the list, each side nearest the chosen record first. */
+interface Arrival {
+  chosen: QuestionAnswerModel;
+  older: unknown[];
+  newer: unknown[];
+  first: boolean;
+  /** Asks for the next page once this one is in. */
+  more: (() => void) | null;
+}
+
+/** Records as the service sent them; one it wrote wrongly is left out, not the whole conversation. */
+function decodeAll(records: unknown[]): QuestionAnswerModel[] {
+  const out: QuestionAnswerModel[] = [];
+  for (const r of records) {
+    try {
+      const m = QuestionAnswerModel.fromJson(r);
+      m.showDate = true;
+      out.push(m);
+    } catch (e) {
+      Log.d(`model 异常： ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  return out;
+}
+
+/**
+ * Puts a run of stored records (oldest first) where their ids place them: before the first record
+ * with a greater id, or one without an id yet (asked here, still waiting), which is newer than any.
+ */
+function placeInOrder(list: QuestionAnswerModel[], run: QuestionAnswerModel[]): void {
+  if (run.length === 0) return;
+  const last = Number(run[run.length - 1].id);
+  let at = 0;
+  while (at < list.length) {
+    const id = list[at].id;
+    if (id === undefined || Number(id) > last) break;
+    at++;
+  }
+  list.splice(at, 0, ...run);
+}
+
 export class QuestionAnwserDetailController extends Controller {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   /** Questions still waiting out the send delay: posted at once if the screen closes first. */
   private readonly _pendingSends = new Map<ReturnType<typeof setTimeout>, () => void>();
   /** Answers still streaming in; dropped when the screen closes (the service still stores them). */
   private readonly _streams = new Set<ChatStreamHandle>();
+  /** A reopened conversation still coming in. */
+  private _arrival: Arrival | null = null;
 
   constructor(readonly state: QuestionAnwserDetailState = new QuestionAnwserDetailState()) {
     super();
@@ -184,27 +234,91 @@ export class QuestionAnwserDetailController extends Controller {
     const conversationId = model.conversationId;
     if (!conversationId) return;
     state.conversationId = conversationId;
+    this._fetchConversation(model, conversationId, undefined);
+  }
+
+  /** One page of the conversation: its newest records, or those older than `before`. */
+  private _fetchConversation(
+    model: QuestionAnswerModel,
+    conversationId: string,
+    before: number | undefined,
+  ): void {
     NetApi.chatConversationApi(
       conversationId,
       () => {},
       (records) => {
-        if (this.isClosed) return;
-        const at = state.messageList.indexOf(model);
-        if (at < 0) return;
-        const shown = new Set<string>();
-        for (const m of state.messageList) if (m.id !== undefined) shown.add(m.id);
-        const others = records.filter((r) => r.id !== undefined && !shown.has(r.id));
-        for (const r of others) r.showDate = true;
-        // Ids grow with time: the records before the chosen one are older than it.
-        const chosenId = Number(model.id);
-        const before = others.filter((r) => Number(r.id) < chosenId);
-        const after = others.filter((r) => Number(r.id) > chosenId);
-        state.messageList.splice(at, 1, ...before, model, ...after);
-        this.update();
-        // 0 is the newest record, at the bottom of the list.
-        state.scrollController.jumpToIndex(state.messageList.length - 1 - state.messageList.indexOf(model));
+        // Parsing the answer was this task's share: the records are sorted out in the next.
+        if (!this.isClosed) this._later(0, () => this._sortArrival(model, conversationId, before, records));
       },
+      before,
     );
+  }
+
+  private _sortArrival(
+    model: QuestionAnswerModel,
+    conversationId: string,
+    before: number | undefined,
+    records: unknown[],
+  ): void {
+    const state = this.state;
+    if (!state.messageList.includes(model)) return;
+    const shown = new Set<string>();
+    for (const m of state.messageList) if (m.id !== undefined) shown.add(m.id);
+    // Ids grow with time: the records before the chosen one are older than it. Each side is
+    // kept nearest the chosen record first, and only decoded when its part comes.
+    const chosenId = Number(model.id);
+    const older: unknown[] = [];
+    const newer: unknown[] = [];
+    let oldest = Number.POSITIVE_INFINITY;
+    for (const r of records) {
+      const id = (r as { id?: unknown } | null)?.id;
+      if (typeof id !== 'string') continue;
+      const n = Number(id);
+      if (n < oldest) oldest = n;
+      if (shown.has(id)) continue;
+      if (n < chosenId) older.push(r);
+      else if (n > chosenId) newer.push(r);
+    }
+    older.reverse();
+    // A full page may have older records behind it; a service that pages no further sends the
+    // same page again, which ends it too.
+    const more =
+      records.length >= CONVERSATION_PAGE && oldest < (before ?? Number.POSITIVE_INFINITY) && oldest > 0
+        ? () => this._fetchConversation(model, conversationId, oldest)
+        : null;
+    const arrival: Arrival = { chosen: model, older, newer, first: before === undefined, more };
+    this._arrival = arrival;
+    this._later(0, () => this._arrive(arrival));
+  }
+
+  /**
+   * Puts the next part of an arriving conversation in the list, then leaves the rest for a task
+   * of its own: a long conversation decoded and laid out at once would hold a slow phone's screen
+   * for a tenth of a second or more. The first part is small so that the records around the chosen
+   * one show at once.
+   */
+  private _arrive(arrival: Arrival): void {
+    if (this.isClosed || this._arrival !== arrival) return;
+    const state = this.state;
+    const list = state.messageList;
+    const size = arrival.first ? CONVERSATION_FIRST_PART : CONVERSATION_PART;
+    const fromNewer = Math.min(arrival.newer.length, Math.max(size >> 1, size - arrival.older.length));
+    const fromOlder = Math.min(arrival.older.length, size - fromNewer);
+    placeInOrder(list, decodeAll(arrival.newer.splice(0, fromNewer)));
+    placeInOrder(list, decodeAll(arrival.older.splice(0, fromOlder).reverse()));
+    this.update();
+    if (arrival.first) {
+      arrival.first = false;
+      // 0 is the newest record, at the bottom of the list; the list keeps the chosen one there
+      // while the later parts come in.
+      const chosen = list.indexOf(arrival.chosen);
+      if (chosen >= 0) state.scrollController.jumpToIndex(list.length - 1 - chosen);
+    }
+    if (arrival.newer.length || arrival.older.length) this._later(0, () => this._arrive(arrival));
+    else {
+      this._arrival = null;
+      arrival.more?.();
+    }
   }
 
   /** A question answered elsewhere (the voice panel): shown as it is, untyped. */

@@ -8,14 +8,18 @@ export class ListLayout {
   private keys: readonly PropertyKey[] = [];
   /** starts[i] is the offset of record i; starts[length] the whole extent. */
   private starts = new Float64Array(1);
-  private dirty = false;
+  /** starts[0..counted] hold; later ones are counted again when asked for. */
+  private counted = 0;
 
   constructor(readonly estimate: number) {}
 
-  /** The records in order; a record keeps its measured height while its key stays. */
-  setKeys(keys: readonly PropertyKey[]): void {
+  /**
+   * The records in order; a record keeps its measured height while its key stays. `unchanged`
+   * records at the start are the same as before (the list grew at its end), so their offsets stay.
+   */
+  setKeys(keys: readonly PropertyKey[], unchanged = 0): void {
     this.keys = keys;
-    this.dirty = true;
+    this.markFrom(unchanged === 0 ? 0 : Math.min(unchanged, this.counted));
   }
 
   get length(): number {
@@ -35,7 +39,7 @@ export class ListLayout {
     const before = this.measured.get(key) ?? this.estimate;
     if (before === height && this.measured.has(key)) return 0;
     this.measured.set(key, height);
-    this.dirty = true;
+    this.markFrom(0);
     return height - before;
   }
 
@@ -80,16 +84,24 @@ export class ListLayout {
     return { first: this.indexAt(Math.max(0, from)), last: this.indexAt(Math.max(0, to)) };
   }
 
+  private markFrom(index: number): void {
+    this.counted = Math.min(this.counted, index);
+  }
+
   private refresh(): void {
-    if (!this.dirty) return;
-    this.dirty = false;
     const n = this.keys.length;
-    if (this.starts.length < n + 1) this.starts = new Float64Array(Math.max(n + 1, this.starts.length * 2));
-    let at = 0;
-    for (let i = 0; i < n; i++) {
+    if (this.counted === n) return;
+    if (this.starts.length < n + 1) {
+      const grown = new Float64Array(Math.max(n + 1, this.starts.length * 2));
+      grown.set(this.starts.subarray(0, this.counted + 1));
+      this.starts = grown;
+    }
+    let at = this.starts[this.counted];
+    for (let i = this.counted; i < n; i++) {
       this.starts[i] = at;
       at += this.measured.get(this.keys[i]) ?? this.estimate;
     }
     this.starts[n] = at;
+    this.counted = n;
   }
 }

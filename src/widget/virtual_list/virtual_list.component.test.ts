@@ -82,6 +82,28 @@ describe('ListLayout', () => {
     expect(layout.isMeasured('b')).toBe(false);
     expect(layout.extent).toBe(300);
   });
+
+  it('a list grown at its end counts on from where it was, as a fresh count would', () => {
+    const grown = new ListLayout(100);
+    grown.setKeys(['a', 'b', 'c']);
+    grown.setHeight('b', 40);
+    expect(grown.extent).toBe(240);
+    // Measured after the last count: the records from there on are counted again.
+    grown.setHeight('c', 10);
+    grown.setKeys(['a', 'b', 'c', 'd', 'e'], 3);
+    grown.setHeight('e', 5);
+    const fresh = new ListLayout(100);
+    fresh.setKeys(['a', 'b', 'c', 'd', 'e']);
+    for (const [k, h] of [
+      ['b', 40],
+      ['c', 10],
+      ['e', 5],
+    ] as const)
+      fresh.setHeight(k, h);
+    const starts = (l: ListLayout) => [0, 1, 2, 3, 4, 5].map((i) => l.startOf(i));
+    expect(starts(grown)).toEqual(starts(fresh));
+    expect(starts(grown)).toEqual([0, 100, 140, 150, 250, 255]);
+  });
 });
 
 type Row = { id: number; lines: number; typing?: boolean };
@@ -238,6 +260,36 @@ describe('VirtualList', () => {
     await list.scrollTo(-list.box.scrollTop + 50);
     await list.measure();
     expect(list.onScreen(4000)[1]).toBe(VIEWPORT - 50);
+    list.wrapper.unmount();
+  });
+
+  it('holds a chosen record in place while its conversation comes in around it a part at a time', async () => {
+    // Newest first: record 0 is the newest. The chosen record (id 1000) shows alone at first.
+    const all = rows(2001);
+    const chosen = all[1000];
+    const list = setup([chosen]);
+    await list.measure();
+    // The owner puts the first part in (newer records below it, older above) and asks for it.
+    list.items.value = all.slice(990, 1011);
+    list.api.scrollToIndex(10, 'start');
+    await nextTick();
+    await list.measure();
+    const seen = list.onScreen(10);
+    expect(seen[1]).toBe(VIEWPORT);
+    // The rest comes: older records at the far end, newer ones below it, in several parts.
+    for (const [from, to] of [
+      [700, 1300],
+      [300, 1700],
+      [0, 2001],
+    ]) {
+      list.items.value = all.slice(from, to);
+      await nextTick();
+      await nextTick();
+      await list.measure();
+      const at = 1000 - from;
+      expect(list.api.mountedIndices()).toContain(at);
+      expect(list.onScreen(at)[1]).toBe(VIEWPORT);
+    }
     list.wrapper.unmount();
   });
 

@@ -153,16 +153,20 @@ export class NetApi {
     };
   }
 
-  /** A conversation's records, oldest first (its newest 500). */
+  /**
+   * A conversation's records, oldest first: its newest 500, or with `before` the 500 before that
+   * id. As JSON objects: the caller decodes them (`QuestionAnswerModel.fromJson`) a part at a
+   * time, since decoding a long conversation at once holds a slow phone's screen.
+   */
   static chatConversationApi(
     conversationId: string,
     onError: OnError,
-    onSuccessList: (list: QuestionAnswerModel[]) => void,
+    onSuccessList: (list: unknown[]) => void,
+    before?: number,
   ): void {
-    void net().requestNetwork<QuestionAnswerModel>(Method.get, url('/app/ai/chat/conversation'), onError, {
-      queryParameters: { conversationId },
+    void net().requestNetwork<unknown>(Method.get, url('/app/ai/chat/conversation'), onError, {
+      queryParameters: before === undefined ? { conversationId } : { conversationId, before },
       isList: true,
-      type: 'QuestionAnswerModel',
       onSuccessList,
     });
   }
