@@ -1,12 +1,17 @@
 // A conversation of 5,000 settled records: the cost of opening the screen with them and of scrolling
 // through all of them, as long tasks (> 50 ms), frame times and heap, on a phone's screen with the
-// CPU slowed 4x. The app is opened signed in through its dev hook; no service is needed, the records
-// are made in the page.
+// CPU slowed 4x. The conversation is opened as a user reopens one: signed in (the dev hook sets the
+// session), by taps on the home tab's history button and the newest entry of the pop-up; the
+// screen shows that record, asks the service for its conversation and shows the rest around it.
+// The service's answers are routed inside the browser, written and paged as the service writes
+// and pages them (500 records a page, newest first).
 // --records=N (5000), --cpu=R (4) CPU slow-down; --flingSpeed=PX (3000 px/s) and --flingDistance=PX
 // (4500) for each of the flings users make; --scrollFrames=F (240) frames for the stress pass from
 // the newest to the oldest end; --profile=FILE writes a CPU profile and --trace=FILE a Chrome trace
-// (for the DevTools performance panel) of the flings.
+// (for the DevTools performance panel) of the flings; --openProfile=FILE a CPU profile and
+// --openTrace=FILE a Chrome trace of the opening.
 import { writeFileSync } from 'node:fs';
+import { fakeApi, reachTabShell } from '../fake_api.mjs';
 import { withPhonePage } from '../phone.mjs';
 
 const BUDGET = { longTasksOver50ms: 0, onScreenMs: 500, medianFrameMs: 17, p95FrameMs: 25, heapMb: 30 };
@@ -22,106 +27,136 @@ export default {
     const flingDistance = Number(options.flingDistance ?? 4500);
     return withPhonePage(browser, { touch: true }, async (page, context) => {
       const cdp = await context.newCDPSession(page);
-      await page.goto(`${baseUrl}/`);
-      await page.waitForFunction(() => Boolean(window.__velmora));
-      await page.evaluate(async () => {
-        await window.__velmora.LocalStorage.saveLogin();
-      });
-      // Route views load on demand: open the screen once and leave it, so the measured opening
-      // costs the records, not the fetch of the screen's code.
-      await page.evaluate(async () => {
-        const { AppRoute } = window.__velmora;
-        void AppRoute.pushNamed('/questionAnwserDetail');
-        const t0 = performance.now();
-        while (!AppRoute.navigator.stack.at(-1).scope.registrations.size && performance.now() - t0 < 10_000) {
-          await new Promise((r) => setTimeout(r, 10));
-        }
-        AppRoute.pop();
-        await new Promise((r) => setTimeout(r, 500));
-      });
+      await serveConversations(page, records);
+      const tabs = await reachTabShell(page, baseUrl);
+      const home = page.locator('[data-route-name="/tabBar"] [role="tabpanel"][aria-label="问答"]');
+      const detail = page.locator('[data-route-name="/questionAnwserDetail"]');
+      // The entry for a history record, by taps: the history button, then the pop-up's entry.
+      const historyEntry = async (n) => {
+        await home.getByRole('button', { name: '历史', exact: true }).click();
+        const item = page.locator('[data-testid="history-pop"] .history-pop-item').nth(n);
+        await item.waitFor();
+        return item.boundingBox();
+      };
+      // The screen's code comes on first use: open a short conversation once and go back, so the
+      // measured opening costs the records, not the fetch of the screen's code.
+      const warm = await historyEntry(1);
+      await page.touchscreen.tap(warm.x + warm.width / 2, warm.y + warm.height / 2);
+      await detail.locator('.chart-record').nth(1).waitFor();
+      await page.getByRole('button', { name: '返回' }).click();
+      await detail.waitFor({ state: 'detached' });
+      await tabs.waitFor();
+      const newest = await historyEntry(0);
+      await page.waitForTimeout(500);
       await cdp.send('HeapProfiler.collectGarbage');
       const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(options.cpu ?? 4) });
       await page.evaluate(() => {
         window.__longTasks = [];
+        window.__longTaskStarts = [];
         new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) window.__longTasks.push(e.duration);
+          for (const e of list.getEntries()) {
+            window.__longTasks.push(e.duration);
+            window.__longTaskStarts.push(e.startTime);
+          }
         }).observe({ type: 'longtask', buffered: false });
-      });
-
-      const open = await page.evaluate(async (n) => {
-        const { AppRoute } = window.__velmora;
-        const ack =
-          '这是一条已经打完字的回答，用来测一段很长的对话。它有好几行字，气泡会换行，' +
-          '列表里每一条都有问题气泡、头像、回答气泡、日期和提示语。';
-        const make = (i) => ({
-          id: String(i + 1),
-          to: `第${i + 1}个问题：请介绍一下这件事情的来龙去脉`,
-          ack: `${i + 1}. ${ack}`,
-          createdAt: '2024-05-06T07:08:09Z',
-          isVoice: i % 7 === 0,
-          isAnimation: false,
-          isLoading: false,
-          showDate: false,
+        // Frame by frame from the tap: the first frame with a record on screen (the tapped one,
+        // shown at once), the first with an older one (the conversation has come from the
+        // service and is drawn), and the frame after that.
+        window.__opening = new Promise((resolve) => {
+          addEventListener(
+            'pointerdown',
+            (tap) => {
+              const t0 = tap.timeStamp;
+              window.__tapAt = t0;
+              const seen = { onScreenMs: null, olderMs: null };
+              const visible = () => {
+                const list = document.querySelector('[data-testid="chart-list"]');
+                if (!list) return [];
+                const box = list.getBoundingClientRect();
+                return [...list.querySelectorAll('.chart-record')].filter((r) => {
+                  const b = r.getBoundingClientRect();
+                  return b.height > 0 && b.bottom > box.top && b.top < box.bottom;
+                });
+              };
+              const tick = () => {
+                const shown = visible();
+                const drawn = (key) =>
+                  requestAnimationFrame((next) => {
+                    seen[key] ??= next - t0;
+                  });
+                if (shown.length && seen.onScreenMs === null) drawn('onScreenMs');
+                if (shown.some((r) => r.dataset.index !== '0') && seen.olderMs === null) drawn('olderMs');
+                if (seen.olderMs !== null) {
+                  requestAnimationFrame(() =>
+                    requestAnimationFrame(() => resolve({ ...seen, allMs: performance.now() - t0 })),
+                  );
+                  return;
+                }
+                if (performance.now() - t0 < 120_000) requestAnimationFrame(tick);
+                else resolve({ ...seen, allMs: performance.now() - t0 });
+              };
+              requestAnimationFrame(tick);
+            },
+            { capture: true, once: true },
+          );
         });
-        // Opened from a page task (a timer), as a tap would, so the long-task observer sees it.
-        const t0 = await new Promise((resolve) =>
-          setTimeout(() => {
-            const start = performance.now();
-            void AppRoute.pushNamed('/questionAnwserDetail', { model: make(0) });
-            // The controller is built from the route's own registration before the first render,
-            // so the screen's first build already holds every record.
-            const scope = AppRoute.navigator.stack.at(-1).scope;
-            const type = [...scope.registrations.keys()][0];
-            const controller = scope.find(type);
-            for (let i = 1; i < n; i++) controller.updateNewModel(make(i));
-            resolve(start);
-          }, 0),
-        );
-        // The first frame that shows a record: drawn in the frame whose callback found it in view.
-        let onScreenMs = null;
-        const onScreen = () => {
-          const list = document.querySelector('[data-testid="chart-list"]');
-          if (!list) return false;
-          const box = list.getBoundingClientRect();
-          return [...list.querySelectorAll('.chart-record')].some((r) => {
-            const b = r.getBoundingClientRect();
-            return b.height > 0 && b.bottom > box.top && b.top < box.bottom;
-          });
-        };
-        while (onScreenMs === null && performance.now() - t0 < 120_000) {
-          const found = await new Promise((r) => requestAnimationFrame(() => r(onScreen())));
-          if (found) onScreenMs = await new Promise((r) => requestAnimationFrame((next) => r(next - t0)));
+      });
+      if (options.openProfile) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
+      if (options.openTrace)
+        await browser.startTracing(page, { path: String(options.openTrace), screenshots: false });
+      // A touch from outside the page: no driver code runs on its main thread around the tap.
+      await page.touchscreen.tap(newest.x + newest.width / 2, newest.y + newest.height / 2);
+      const open = await page.evaluate(async (n) => {
+        const seen = await window.__opening;
+        // The service pages a long conversation: wait until the whole of it is in the list.
+        const { AppRoute } = window.__velmora;
+        const scope = AppRoute.navigator.stack.at(-1).scope;
+        const controller = scope.find([...scope.registrations.keys()][0]);
+        while (controller.state.messageList.length < n && performance.now() - window.__tapAt < 120_000) {
+          await new Promise((r) => setTimeout(r, 20));
         }
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        const firstFrameMs = performance.now() - t0;
+        seen.wholeMs = performance.now() - window.__tapAt;
+        await new Promise((r) => setTimeout(r, 500));
         const list = document.querySelector('[data-testid="chart-list"]');
-        // A list that builds every record from its newest end: wait until the oldest is there too.
-        // One that mounts only what is near its viewport says so and is measured as it is.
-        while (
-          list.dataset.virtual === undefined &&
-          list.querySelectorAll('.chart-record').length < n &&
-          performance.now() - t0 < 120_000
-        ) {
-          await new Promise((r) => requestAnimationFrame(r));
-        }
         return {
-          ms: firstFrameMs,
-          onScreenMs,
-          allMs: performance.now() - t0,
+          ...seen,
           items: list.querySelectorAll('.chart-record').length,
           scrollable: list.scrollHeight - list.clientHeight,
         };
       }, records);
-      await page.waitForTimeout(500);
+      if (options.openProfile) {
+        const { profile } = await cdp.send('Profiler.stop');
+        writeFileSync(String(options.openProfile), JSON.stringify(profile));
+      }
+      if (options.openTrace) await browser.stopTracing();
       const openLongTasks = await page.evaluate(() => window.__longTasks.splice(0));
+      const openStarts = await page.evaluate(() => window.__longTaskStarts.map((at) => at - window.__tapAt));
+      const opening = {
+        records,
+        'records on screen (ms)': open.onScreenMs === null ? 'never' : Math.round(open.onScreenMs),
+        'the conversation from the service on screen (ms)':
+          open.olderMs === null ? 'never' : Math.round(open.olderMs),
+        'opening settled (ms)': Math.round(open.allMs),
+        'the whole conversation in the list (ms)': Math.round(open.wholeMs),
+        'long tasks > 50 ms while opening': openLongTasks.length,
+        'opening tasks > 50 ms (ms, and when after the tap)': openLongTasks
+          .map((ms, i) => `${Math.round(ms)} (${Math.round(openStarts[i])})`)
+          .join(', '),
+      };
+      // --only=open: the opening's figures alone.
+      if (options.only === 'open') return opening;
 
       // --profile=FILE: a CPU profile of the fling passes, for the DevTools performance panel.
       if (options.profile) {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.start');
       }
-      if (options.trace) await browser.startTracing(page, { path: String(options.trace), screenshots: false });
+      if (options.trace)
+        await browser.startTracing(page, { path: String(options.trace), screenshots: false });
       const fling = await flingPasses(page, cdp, { speed: flingSpeed, distance: flingDistance });
       if (options.trace) await browser.stopTracing();
       if (options.profile) {
@@ -173,13 +208,8 @@ export default {
       const longTasks = openLongTasks.length + fling.longTasks.length;
       const verdict = (ok) => (ok ? 'met' : 'MISSED');
       return {
-        records,
+        ...opening,
         'records mounted after opening / after the flings / after the stress pass': `${open.items} / ${fling.mounted} / ${scroll.mounted}`,
-        'records on screen (ms)': open.onScreenMs === null ? 'never' : Math.round(open.onScreenMs),
-        'open to second frame (ms)': open.ms,
-        'opening settled (ms)': open.allMs,
-        'long tasks > 50 ms while opening': openLongTasks.length,
-        'longest opening task (ms)': Math.max(0, ...openLongTasks),
         'scroll distance (px)': open.scrollable,
         [`fling frames (${fling.frames} frames, ${flingSpeed} px/s, regions ${fling.regions})`]: '',
         'fling: median frame (ms)': fling.medianFrameMs,
@@ -197,7 +227,9 @@ export default {
         'stress: long tasks > 50 ms while scrolling': scrollLongTasks.length,
         'stress: longest scrolling task (ms)': Math.max(0, ...scrollLongTasks),
         'heap after the passes, MB (seen / kept after GC / app before opening)': `${mb(heapSeen)} / ${mb(heapKept)} / ${mb(heapBefore)}`,
-        'budget records on screen <= 500 ms': verdict(open.onScreenMs !== null && open.onScreenMs <= BUDGET.onScreenMs),
+        'budget records on screen <= 500 ms': verdict(
+          open.onScreenMs !== null && open.onScreenMs <= BUDGET.onScreenMs,
+        ),
         'budget no long task (opening, flings)': verdict(longTasks <= BUDGET.longTasksOver50ms),
         'budget fling frame median <= 17 ms, p95 <= 25 ms': verdict(
           fling.medianFrameMs <= BUDGET.medianFrameMs && fling.p95FrameMs <= BUDGET.p95FrameMs,
@@ -207,6 +239,52 @@ export default {
     });
   },
 };
+
+/**
+ * The service's answers for a user with two conversations, on top of the other benches' catalogue:
+ * `n` records (their newest first in the history, the one the case opens) and a short one (second,
+ * opened once to fetch the screen's code). Bodies as the service writes them.
+ */
+async function serveConversations(page, n) {
+  await fakeApi(page);
+  const ack =
+    '这是一条已经打完字的回答，用来测一段很长的对话。它有好几行字，气泡会换行，' +
+    '列表里每一条都有问题气泡、头像、回答气泡、日期和提示语。';
+  const record = (id, i, conversationId) => ({
+    id: String(id),
+    channel: null,
+    userId: '1',
+    nature: '',
+    to: `第${i + 1}个问题：请介绍一下这件事情的来龙去脉`,
+    ack: `${i + 1}. ${ack}`,
+    ackToken: 64,
+    createdAt: '2024-05-06T07:08:09Z',
+    voiced: i % 7 === 0,
+    conversationId,
+  });
+  const short = [record(1, 0, 'bench-short'), record(2, 1, 'bench-short')];
+  const long = Array.from({ length: n }, (_, i) => record(i + 3, i, 'bench-long'));
+  const envelope = (d) => JSON.stringify({ c: 0, m: '操作成功', d });
+  const conversations = { 'bench-short': short, 'bench-long': long };
+  // As the service pages a conversation: its newest 500, or the 500 before the id `before`.
+  const conversationPage = (url) => {
+    const all = conversations[url.searchParams.get('conversationId')];
+    if (!all) return undefined;
+    const before = Number(url.searchParams.get('before') ?? Number.POSITIVE_INFINITY);
+    const older = all.filter((r) => Number(r.id) < before);
+    return envelope(older.slice(-500));
+  };
+  const history = envelope({ page: 1, size: 10, total: '2', data: [long.at(-1), short.at(-1)] });
+  await page.route('**/inkloom/app/ai/chat/**', (route) => {
+    const url = new URL(route.request().url());
+    const path = url.pathname.replace(/^.*\/inkloom/, '');
+    let body;
+    if (path === '/app/ai/chat/history') body = history;
+    else if (path === '/app/ai/chat/conversation') body = conversationPage(url);
+    if (body === undefined) return route.fallback();
+    return route.fulfill({ contentType: 'application/json; charset=utf-8', body });
+  });
+}
 
 /**
  * What a user meets: scrolls of `speed` px/s (a quick fling's pace) over `distance` px through the
@@ -289,9 +367,13 @@ async function flingPasses(page, cdp, { speed, distance }) {
     moved += Math.abs(after - before);
     asked += distance;
   }
-  const mounted = await page.evaluate((sel) => document.querySelector(sel).querySelectorAll('.chart-record').length, list);
+  const mounted = await page.evaluate(
+    (sel) => document.querySelector(sel).querySelectorAll('.chart-record').length,
+    list,
+  );
   const sorted = [...frames].sort((a, b) => a - b);
-  const pick = (q) => Math.round(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] * 10) / 10;
+  const pick = (q) =>
+    Math.round(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] * 10) / 10;
   return {
     regions: plan.map(([r, d]) => `${r} ${d}`).join(', '),
     frames: frames.length,
