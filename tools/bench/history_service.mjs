@@ -7,6 +7,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { startService as startChild } from './service_process.mjs';
 
+/** PostgreSQL connections writing the records at once, each for its share of the owners. */
+const SEED_CONNECTIONS = 4;
+
 /** The service with the request log on, as `npm start` logs, and no send limits in the way. */
 function startService(env) {
   return startChild({
@@ -100,16 +103,30 @@ export async function seededService({ engine, dataDir, pgUrl, pool = 10, phones,
     const ids = [];
     for (const p of phones)
       ids.push(Number((await c.query('SELECT id FROM users WHERE phone = $1', [p])).rows[0].id));
-    await writeRecords(
-      async (rows) => {
-        await c.query(
-          `INSERT INTO chat_records (user_id, question, answer, created_at)
-           SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[])`,
-          [rows.map((r) => r[0]), rows.map((r) => r[1]), rows.map((r) => r[2]), rows.map((r) => r[3])],
-        );
-      },
-      ids,
-      perUser,
+    // Each insert waits for its owner's row, so owners on separate connections are written side by
+    // side, several times faster; their records still alternate in time as they are written.
+    const lanes = Math.min(SEED_CONNECTIONS, ids.length);
+    await Promise.all(
+      Array.from({ length: lanes }, async (_, k) => {
+        const lane = new pg.Client({ connectionString: url });
+        await lane.connect();
+        try {
+          const mine = ids.map((_, u) => u).filter((u) => u % lanes === k);
+          await writeRecords(
+            async (rows) => {
+              await lane.query(
+                `INSERT INTO chat_records (user_id, question, answer, created_at)
+                 SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[])`,
+                [rows.map((r) => r[0]), rows.map((r) => r[1]), rows.map((r) => r[2]), rows.map((r) => r[3])],
+              );
+            },
+            mine.map((u) => ids[u]),
+            mine.map((u) => perUser[u]),
+          );
+        } finally {
+          await lane.end();
+        }
+      }),
     );
     // As autovacuum would have done over long use: each record written rewrote its owner's row
     // (the kept total), and 20,000 dead versions of one row make every read of it walk them.

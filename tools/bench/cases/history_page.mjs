@@ -11,7 +11,7 @@
 // PostgreSQL comes from --pg=URL, else BENCH_DATABASE_URL or TEST_DATABASE_URL (a throwaway schema
 // is made and dropped); without one only SQLite is measured.
 // Options: --connections=N (100), --seconds=S (10), --users=U (20), --records=R (20000),
-// --pool=P (10), --revocations=N (30).
+// --pool=P (10), --revocations=N (30), --engine=sqlite|postgres (that engine alone).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -119,7 +119,9 @@ export default {
       ['last page cold', lastPage, COLD],
     ];
 
-    const engines = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+    const engines = (pgUrl ? ['sqlite', 'postgres'] : ['sqlite']).filter(
+      (e) => !options.engine || e === options.engine,
+    );
     for (const engine of engines) {
       const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
       const seeded = await seededService({
@@ -173,7 +175,8 @@ export default {
         rmSync(dataDir, { recursive: true, force: true });
       }
     }
-    if (!pgUrl) figures.postgres = 'not measured: give --pg=URL or set BENCH_DATABASE_URL';
+    if (!pgUrl && options.engine !== 'sqlite')
+      figures.postgres = 'not measured: give --pg=URL or set BENCH_DATABASE_URL';
     return figures;
   },
 };
