@@ -1,5 +1,6 @@
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Worker } from 'node:worker_threads';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { expectBlocksExact } from '../test/history_blocks';
 import { pgTestConnection, queryTestDatabase, tempDir, testDatabase, testEngine } from '../test/helpers';
 import { ignoreChanges } from './changes';
@@ -7,6 +8,7 @@ import { ChatRepository, type ChatRow } from './chats';
 import { openDatabase, type Database } from './database';
 import type { PostgresDatabase } from './postgres';
 import { sql } from './sql';
+import { openSqlite, type SqliteDatabase } from './sqlite';
 
 const add = sql('test.groupedWrites.add', 'INSERT INTO notes (v) VALUES ($1) RETURNING id, v');
 const all = sql('test.groupedWrites.all', 'SELECT v FROM notes ORDER BY id');
@@ -160,6 +162,65 @@ describe.skipIf(testEngine !== 'sqlite')('a write in two steps', () => {
       notes: [1, 2, 3, 4],
       marks: [1, 2, 3, 4].map((v) => ({ w: v, v })),
     });
+  });
+});
+
+// SQLite's grouped writes are done on a thread of their own, with its own connection.
+describe.skipIf(testEngine !== 'sqlite')('the writer thread', () => {
+  let db: SqliteDatabase;
+  const open = async (limits: { waiting: number; deadlineMs: number }) => {
+    db = openSqlite(tempDir(), 'normal', limits);
+    await db.run(makeNotes);
+  };
+  afterEach(() => db.close());
+  const values = async () => (await db.all<{ v: number }>(all)).map((r) => Number(r.v));
+  const grouped = (v: number) => db.getGrouped<{ v: number }>(add, [v]);
+  const statuses = (done: PromiseSettledResult<unknown>[]) => done.map((d) => d.status);
+
+  it('refuses writes past the cap of those waiting at once, and takes the rest', async () => {
+    await open({ waiting: 3, deadlineMs: 10_000 });
+    const done = await Promise.allSettled([1, 2, 3, 4, 5].map(grouped));
+    expect(statuses(done)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'rejected']);
+    expect(String((done[3] as PromiseRejectedResult).reason)).toMatch(/too many database writes/);
+    expect(await values()).toEqual([1, 2, 3]);
+  });
+
+  it('refuses a write that waits past its deadline behind a group the writer cannot commit yet', async () => {
+    await open({ waiting: 100, deadlineMs: 100 });
+    let begun!: () => void;
+    const holding = new Promise<void>((resolve) => (begun = resolve));
+    // The main connection holds the write lock; the writer's group waits for it.
+    const held = db.transaction(async (tx) => {
+      await tx.get(add, [1]);
+      begun();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    });
+    await holding;
+    const first = grouped(2);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const second = grouped(3).then(
+      () => 'taken',
+      (e: unknown) => String(e),
+    );
+    await held;
+    await expect(first).resolves.toMatchObject({ v: 2 });
+    expect(await second).toMatch(/did not take the write in time/);
+    expect(await values()).toEqual([1, 2]);
+  });
+
+  it('once it has stopped, says so and lets the writes go on in the main thread', async () => {
+    await open({ waiting: 100, deadlineMs: 10_000 });
+    await grouped(1);
+    const told = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await (db as unknown as { writer: { worker: Worker } }).writer.worker.terminate();
+      expect((await Promise.all([grouped(2), grouped(3)])).map((r) => r?.v)).toEqual([2, 3]);
+      expect(told).toHaveBeenCalledTimes(1);
+      expect(String(told.mock.calls[0]![0])).toMatch(/database writer stopped/);
+    } finally {
+      told.mockRestore();
+    }
+    expect(await values()).toEqual([1, 2, 3]);
   });
 });
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { migrationSql, migrations, type Migration } from './migrations';
 import { positional, textFor, type Database, type Param, type Queryable, type Statement } from './sql';
+import { SqliteWriter, type WriterStatement, type WriterWrite } from './sqlite_writer';
 
 type Raw = BetterSqlite3.Database;
 
@@ -34,6 +35,17 @@ export function migrateSqlite(db: Raw, steps: Migration[] = migrations): number 
 
 /** Writes of one turn committed together at most (see getGrouped). */
 const GROUPED_WRITES = 32;
+/** Grouped writes waiting for the writer thread at most; more are refused at once. */
+const WRITES_WAITING = 10_000;
+/** How long a grouped write waits for the writer thread to take it. */
+const WRITE_DEADLINE_MS = 10_000;
+
+export interface WriteLimits {
+  /** Grouped writes waiting for the writer thread at most. */
+  waiting: number;
+  /** How long one waits for the writer to take it before it is refused. */
+  deadlineMs: number;
+}
 
 const bind = (v: Param): string | number | null => (typeof v === 'boolean' ? (v ? 1 : 0) : v);
 
@@ -49,7 +61,12 @@ export class SqliteDatabase implements Database {
   private inTransaction = false;
   private closed = false;
 
-  constructor(readonly raw: Raw) {}
+  /** With a writer, the grouped writes are done on its thread (see SqliteWriter). */
+  constructor(
+    readonly raw: Raw,
+    private readonly writer?: SqliteWriter,
+    private readonly limits: WriteLimits = { waiting: WRITES_WAITING, deadlineMs: WRITE_DEADLINE_MS },
+  ) {}
 
   private prepare(s: Statement): Prepared {
     let p = this.prepared.get(s);
@@ -169,11 +186,15 @@ export class SqliteDatabase implements Database {
    * As `get` for a write of its own, committed together with the other such writes of the same
    * turn of the event loop: one commit for all of them instead of one each. One that fails is
    * undone and refused alone (as SQLite undoes a failed statement); each is answered once the
-   * commit is done.
+   * commit is done. With a writer, the groups are written on its thread, one at a time; should it
+   * stop, the writes it had are refused and the later ones are written here.
    */
   getGrouped<T>(s: Statement, params: readonly Param[] = []): Promise<T | undefined> {
+    if (this.grouped.length >= this.limits.waiting) {
+      return Promise.reject(new Error('too many database writes are waiting'));
+    }
     return new Promise((resolve, reject) => {
-      this.grouped.push({ s, params, resolve: resolve as (row: unknown) => void, reject });
+      this.grouped.push({ s, params, resolve: resolve as (row: unknown) => void, reject, at: Date.now() });
       this.scheduleGrouped();
     });
   }
@@ -181,7 +202,7 @@ export class SqliteDatabase implements Database {
   private groupScheduled = false;
 
   private scheduleGrouped(): void {
-    if (this.groupScheduled) return;
+    if (this.groupScheduled || this.writing) return;
     this.groupScheduled = true;
     setImmediate(() => void this.writeGrouped());
   }
@@ -191,11 +212,77 @@ export class SqliteDatabase implements Database {
     params: readonly Param[];
     resolve: (row: unknown) => void;
     reject: (e: unknown) => void;
+    at: number;
   }[] = [];
+
+  /** A group is with the writer thread. */
+  private writing = false;
+
+  private async writeGrouped(): Promise<void> {
+    if (this.writer && !this.writer.failure) return this.writeOffThread();
+    if (this.writer && !this.writerFailureTold) {
+      this.writerFailureTold = true;
+      console.error(`${this.writer.failure!.message}; writes go on in the main thread`);
+      // Checkpoints were the writer's.
+      this.raw.pragma('wal_autocheckpoint = 1000');
+    }
+    return this.writeHere();
+  }
+
+  private writerFailureTold = false;
+
+  // On the writer thread: one group at a time, the writes that come meanwhile making the next;
+  // each answered once the writer has committed, so that a read after it sees it. A write that
+  // waits past its deadline for a group is refused, never left waiting.
+  private writeOffThread(): void {
+    this.groupScheduled = false;
+    this.refuseLate();
+    const batch = this.grouped.splice(0, GROUPED_WRITES);
+    if (batch.length === 0) return;
+    this.writing = true;
+    const statements = new Map<string, WriterStatement>();
+    const writes: WriterWrite[] = batch.map((w) => {
+      const p = this.prepare(w.s);
+      statements.set(w.s.name, {
+        name: w.s.name,
+        head: p.stmt.source,
+        rows: p.rows && { text: p.rows.stmt.source, order: p.rows.order },
+      });
+      return { name: w.s.name, args: this.args(p, w.params), params: w.params.map(bind) };
+    });
+    // A writer that does not answer leaves those still waiting to their deadline.
+    const watch = setInterval(() => this.refuseLate(), this.limits.deadlineMs);
+    this.writer!.write([...statements.values()], writes)
+      .then(
+        (outcomes) => {
+          batch.forEach((w, i) => {
+            const o = outcomes[i]!;
+            if ('row' in o) w.resolve(o.row);
+            else
+              w.reject(Object.assign(new Error(o.error.message), o.error.code ? { code: o.error.code } : {}));
+          });
+        },
+        (e: unknown) => batch.forEach((w) => w.reject(e)),
+      )
+      .finally(() => {
+        clearInterval(watch);
+        this.writing = false;
+        if (this.grouped.length > 0) this.scheduleGrouped();
+      });
+  }
+
+  private refuseLate(): void {
+    const now = Date.now();
+    const late = (w: { at: number }) => now - w.at > this.limits.deadlineMs;
+    if (!this.grouped.some(late)) return;
+    const refused = this.grouped.filter(late);
+    this.grouped = this.grouped.filter((w) => !late(w));
+    refused.forEach((w) => w.reject(new Error('the database did not take the write in time')));
+  }
 
   // One batch a turn: what came in meanwhile waits for the next, so that a burst of writes does
   // not hold the event loop for all of them at once.
-  private async writeGrouped(): Promise<void> {
+  private async writeHere(): Promise<void> {
     while (this.inTransaction) await this.gate;
     // From here on synchronous to the end: nothing else runs inside this transaction.
     this.groupScheduled = false;
@@ -260,17 +347,22 @@ export class SqliteDatabase implements Database {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    while (this.inTransaction || this.grouped.length > 0) {
+    while (this.inTransaction || this.grouped.length > 0 || this.writing) {
       if (this.inTransaction) await this.gate;
       else await new Promise((resolve) => setImmediate(resolve));
     }
     this.closed = true;
+    await this.writer?.close();
     this.raw.close();
   }
 }
 
 /** Opens (creating when needed) the service's database under `dataDir`, in WAL mode, migrated. */
-export function openSqlite(dataDir: string, synchronous: 'full' | 'normal' = 'normal'): SqliteDatabase {
+export function openSqlite(
+  dataDir: string,
+  synchronous: 'full' | 'normal' = 'normal',
+  limits?: WriteLimits,
+): SqliteDatabase {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, 'velmora.sqlite');
   // Created 0600 before SQLite opens it: SQLite gives its -wal and -shm files the database's mode.
@@ -282,9 +374,11 @@ export function openSqlite(dataDir: string, synchronous: 'full' | 'normal' = 'no
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
     migrateSqlite(raw);
+    // The writer's connection checkpoints, off the event loop.
+    raw.pragma('wal_autocheckpoint = 0');
   } catch (e) {
     raw.close();
     throw e;
   }
-  return new SqliteDatabase(raw);
+  return new SqliteDatabase(raw, new SqliteWriter(file, synchronous), limits);
 }

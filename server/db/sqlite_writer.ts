@@ -1,0 +1,180 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+/** One write as the writer runs it: a statement by name, with its arguments already bound. */
+export interface WriterWrite {
+  name: string;
+  /** The head statement's arguments, in its placeholders' order. */
+  args: (string | number | null)[];
+  /** The statement's own parameters, for a second step's arguments (see Steps). */
+  params: (string | number | null)[];
+}
+
+/** A statement's texts, sent once before its first use. */
+export interface WriterStatement {
+  name: string;
+  head: string;
+  rows?: { text: string; order: number[] };
+}
+
+export type WriterOutcome = { row: unknown } | { error: WriterError };
+
+export interface WriterError {
+  message: string;
+  code?: string;
+}
+
+/**
+ * The SQLite writes that stand alone (the grouped ones), run on a thread of their own with a
+ * connection of its own, so that their time (triggers, search indexes, commits, checkpoints) is
+ * not spent on the event loop that answers the reads. A group is one transaction there, each
+ * write in it done or undone alone, as on the main connection; one group at a time.
+ */
+export class SqliteWriter {
+  private readonly worker: Worker;
+  private pending: { resolve: (o: WriterOutcome[]) => void; reject: (e: Error) => void } | null = null;
+  private stopped: Error | null = null;
+  private readonly exited: Promise<void>;
+  private readonly known = new Set<string>();
+
+  constructor(file: string, synchronous: 'full' | 'normal') {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    // Plain JS, so that the thread needs no TypeScript loader wherever the service runs.
+    this.worker = new Worker(WRITER_SOURCE, { eval: true, workerData: { driver, file, synchronous } });
+    // Held open only while it has a group, as a connection with nothing to do holds nothing.
+    this.worker.unref();
+    this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
+    this.worker.on('message', (m: { outcomes?: WriterOutcome[]; failed?: WriterError }) => {
+      const p = this.pending;
+      this.pending = null;
+      this.worker.unref();
+      if (!p) return;
+      if (m.outcomes) p.resolve(m.outcomes);
+      else p.reject(asError(m.failed!));
+    });
+    const stop = (e: Error) => {
+      if (this.stopped) return;
+      this.stopped = e;
+      this.pending?.reject(e);
+      this.pending = null;
+    };
+    this.worker.on('error', (e) => stop(new Error(`the database writer failed: ${e.message}`)));
+    this.worker.on('exit', (code) => stop(new Error(`the database writer stopped (exit code ${code})`)));
+  }
+
+  /** Why the writer cannot take writes any more; null while it can. */
+  get failure(): Error | null {
+    return this.stopped;
+  }
+
+  /**
+   * Runs one group in one transaction; answers each write's row or error, or rejects when the
+   * whole group was undone (or the writer stopped, when what it did is not known).
+   */
+  write(statements: WriterStatement[], writes: WriterWrite[]): Promise<WriterOutcome[]> {
+    if (this.stopped) return Promise.reject(this.stopped);
+    if (this.pending) return Promise.reject(new Error('the database writer runs one group at a time'));
+    const prepare = statements.filter((s) => !this.known.has(s.name));
+    prepare.forEach((s) => this.known.add(s.name));
+    return new Promise((resolve, reject) => {
+      this.pending = { resolve, reject };
+      this.worker.ref();
+      this.worker.postMessage({ prepare, writes });
+    });
+  }
+
+  /** Closes the writer's connection once the group it runs is done. */
+  async close(): Promise<void> {
+    if (!this.stopped) {
+      this.worker.ref();
+      this.worker.postMessage({ close: true });
+    }
+    await this.exited;
+  }
+}
+
+function asError(e: WriterError): Error {
+  return Object.assign(new Error(e.message), e.code ? { code: e.code } : {});
+}
+
+// The writer thread. Mirrors SqliteDatabase's grouped writes: BEGIN IMMEDIATE, each write (a
+// statement, or a write and the write that follows from it in a savepoint), COMMIT; a write that
+// fails is undone alone unless it took the transaction with it, which undoes the group.
+const WRITER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = ' + (workerData.synchronous === 'full' ? 'FULL' : 'NORMAL'));
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
+// The main connection leaves checkpoints to this one; a write there still gets checkpointed.
+const checkpoints = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, 5000);
+const texts = new Map();
+const statements = new Map();
+// Prepared at first use, inside the group: a statement that cannot be prepared fails its writes.
+function statement(name) {
+  let s = statements.get(name);
+  if (!s) {
+    const t = texts.get(name);
+    s = { head: db.prepare(t.head), rows: t.rows && { stmt: db.prepare(t.rows.text), order: t.rows.order } };
+    statements.set(name, s);
+  }
+  return s;
+}
+const savepoint = {
+  begin: db.prepare('SAVEPOINT steps'),
+  release: db.prepare('RELEASE steps'),
+  undo: db.prepare('ROLLBACK TO steps'),
+};
+const errorOf = (e) => ({ message: String(e && e.message || e), code: e && e.code });
+function one(w) {
+  const s = statement(w.name);
+  if (!s.rows) return s.head.reader ? s.head.get(...w.args) : (s.head.run(...w.args), undefined);
+  savepoint.begin.run();
+  try {
+    const head = s.head.get(...w.args);
+    if (head) {
+      const all = [...w.params, ...Object.values(head)];
+      s.rows.stmt.run(...s.rows.order.map((i) => all[i] ?? null));
+    }
+    savepoint.release.run();
+    return head;
+  } catch (e) {
+    if (db.inTransaction) {
+      savepoint.undo.run();
+      savepoint.release.run();
+    }
+    throw e;
+  }
+}
+parentPort.on('message', (m) => {
+  if (m.close) {
+    clearInterval(checkpoints);
+    db.close();
+    parentPort.close();
+    return;
+  }
+  for (const p of m.prepare) texts.set(p.name, p);
+  const outcomes = [];
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    for (const w of m.writes) {
+      try {
+        outcomes.push({ row: one(w) });
+      } catch (e) {
+        if (!db.inTransaction) throw e;
+        outcomes.push({ error: errorOf(e) });
+      }
+    }
+    db.exec('COMMIT');
+  } catch (e) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    parentPort.postMessage({ failed: errorOf(e) });
+    return;
+  }
+  parentPort.postMessage({ outcomes });
+});
+`;
