@@ -188,6 +188,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     database: {
       url: databaseUrl(env.DATABASE_URL),
       poolSize: int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
+      statementTimeoutMs: int(env.DATABASE_STATEMENT_TIMEOUT_MS, 30000, 'DATABASE_STATEMENT_TIMEOUT_MS'),
       sqliteSynchronous: sqliteSynchronous(env.SQLITE_SYNCHRONOUS),
     },
     appDir: env.APP_DIR === '' ? null : resolve(env.APP_DIR || './dist'),

@@ -11,6 +11,12 @@ export interface DatabaseSettings {
   /** PostgreSQL only: the schema to work in (tests give each service its own). */
   schema?: string;
   /**
+   * PostgreSQL only (DATABASE_STATEMENT_TIMEOUT_MS): a statement still running after this long,
+   * waiting for a lock among others, is cancelled and its request fails; 0 or absent: none.
+   * Migrations are never cut short.
+   */
+  statementTimeoutMs?: number;
+  /**
    * SQLite only (SQLITE_SYNCHRONOUS): "normal" (the default) may lose the last commits on a power
    * cut, never on a crash; "full" syncs every commit, so that what the user was told was saved
    * survives a power cut too, at the price of one disk sync per write (the chat-send-durability
@@ -22,7 +28,12 @@ export interface DatabaseSettings {
 /** Opens the configured database, migrated to the latest schema. */
 export async function openDatabase(dataDir: string, settings: DatabaseSettings): Promise<Database> {
   if (settings.url) {
-    return openPostgres({ url: settings.url, poolSize: settings.poolSize, schema: settings.schema });
+    return openPostgres({
+      url: settings.url,
+      poolSize: settings.poolSize,
+      schema: settings.schema,
+      statementTimeoutMs: settings.statementTimeoutMs,
+    });
   }
   return openSqlite(dataDir, settings.sqliteSynchronous);
 }

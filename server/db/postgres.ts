@@ -7,6 +7,8 @@ export interface PostgresOptions {
   poolSize: number;
   /** Schema to work in (the tests give each service its own); default the server's search_path. */
   schema?: string;
+  /** Each statement's deadline on the server (its lock waits too); 0 or absent: none. */
+  statementTimeoutMs?: number;
 }
 
 // Every BIGINT here is an id or a time in epoch ms, far below 2^53: read them as numbers.
@@ -242,6 +244,8 @@ export async function migratePostgres(
   try {
     await client.query('BEGIN');
     try {
+      // A step over a large database may take long, and so may the wait for another instance's.
+      await client.query('SET LOCAL statement_timeout = 0');
       // Instances starting at once wait here for the first one, then find nothing left to do.
       await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [MIGRATION_LOCK]);
       await client.query(
@@ -289,6 +293,7 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresDa
     connectionTimeoutMillis: 10000,
     types: pgTypes,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+    ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
   });
   // An idle connection that the server drops must not crash the process; the next query reconnects.
   pool.on('error', () => undefined);
