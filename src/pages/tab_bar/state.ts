@@ -1,8 +1,6 @@
 import { markRaw, ref, type Component } from 'vue';
-import AssistantPage from '../assistant/view.vue';
-import CreativeWorkPage from '../creative_work/view.vue';
-import MinePage from '../mine/view.vue';
 import QuestionAnwserListPage from '../question_anwser_list/view.vue';
+import { laterTabs } from './later_tabs';
 import type { TabController } from './tab_controller';
 
 /** One tab: its label, its two icons (asset paths) and the page it shows. */
@@ -30,20 +28,15 @@ export class TabBarState {
       '创作',
       'assets/images/tabs/creative_work.png',
       'assets/images/tabs/creative_work_s.png',
-      markRaw(CreativeWorkPage),
+      laterTabs.creativeWork,
     ),
     new TabBarModel(
       '助理',
       'assets/images/tabs/assistant.png',
       'assets/images/tabs/assistant_s.png',
-      markRaw(AssistantPage),
+      laterTabs.assistant,
     ),
-    new TabBarModel(
-      '我的',
-      'assets/images/tabs/mine.png',
-      'assets/images/tabs/mine_s.png',
-      markRaw(MinePage),
-    ),
+    new TabBarModel('我的', 'assets/images/tabs/mine.png', 'assets/images/tabs/mine_s.png', laterTabs.mine),
   ];
   /** Created by the controller's onInit. */
   controller: TabController | undefined = undefined;

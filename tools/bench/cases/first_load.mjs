@@ -2,6 +2,7 @@
 // included), on a phone viewport with the CPU slowed 4x: bytes fetched before the first paint and
 // before the splash picture is on screen, the two moments, long tasks and heap after 3 s.
 import { spawnSync } from 'node:child_process';
+import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startService } from '../children.mjs';
 
@@ -16,9 +17,11 @@ function observe() {
     for (const e of list.getEntries()) fl.lcp = e.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) fl.longTasks.push({ start: e.startTime, duration: Math.round(e.duration) });
+    for (const e of list.getEntries())
+      fl.longTasks.push({ start: e.startTime, duration: Math.round(e.duration) });
   }).observe({ type: 'longtask', buffered: true });
-  const loaded = (url) => performance.getEntriesByName(new URL(url, location.href).href).some((e) => e.responseEnd > 0);
+  const loaded = (url) =>
+    performance.getEntriesByName(new URL(url, location.href).href).some((e) => e.responseEnd > 0);
   function pictures(layer) {
     const urls = [];
     for (const el of [layer, ...layer.querySelectorAll('*')]) {
@@ -34,7 +37,8 @@ function observe() {
   function frame() {
     const layer = document.querySelector('[data-route-name="/splashPage"]');
     // Drawn in this frame: shown once the next one starts.
-    if (layer && pictures(layer).every((u) => u !== null && loaded(u))) requestAnimationFrame((next) => (fl.splashAt = next));
+    if (layer && pictures(layer).every((u) => u !== null && loaded(u)))
+      requestAnimationFrame((next) => (fl.splashAt = next));
     else requestAnimationFrame(frame);
   }
   requestAnimationFrame(frame);
@@ -91,9 +95,16 @@ async function coldLoad(browser, url) {
     }, SETTLE_MS);
     const sum = (kind, before) => {
       const hits = seen.resources.filter(
-        (r) => (kind === 'script' ? /\.m?js$/ : kind === 'style' ? /\.css$/ : /\.(png|gif|jpe?g|svg|webp)$/).test(r.path) && (before === null || r.start < before),
+        (r) =>
+          (kind === 'script' ? /\.m?js$/ : kind === 'style' ? /\.css$/ : /\.(png|gif|jpe?g|svg|webp)$/).test(
+            r.path,
+          ) &&
+          (before === null || r.start < before),
       );
-      return { raw: hits.reduce((a, r) => a + r.decoded, 0), served: hits.reduce((a, r) => a + r.encoded, 0) };
+      return {
+        raw: hits.reduce((a, r) => a + r.decoded, 0),
+        served: hits.reduce((a, r) => a + r.encoded, 0),
+      };
     };
     const splashAt = seen.splashAt ?? Infinity;
     return {
@@ -101,7 +112,11 @@ async function coldLoad(browser, url) {
       splash: seen.splashAt,
       lcp: seen.lcp,
       beforeFcp: { script: sum('script', seen.fcp ?? Infinity), style: sum('style', seen.fcp ?? Infinity) },
-      beforeSplash: { script: sum('script', splashAt), style: sum('style', splashAt), picture: sum('picture', splashAt) },
+      beforeSplash: {
+        script: sum('script', splashAt),
+        style: sum('style', splashAt),
+        picture: sum('picture', splashAt),
+      },
       total: { script: sum('script', null), style: sum('style', null) },
       html: seen.html,
       longTasks: seen.longTasks,
@@ -126,9 +141,11 @@ function observeReturning(firstLaunchKey) {
   });
   ticks.observe(document, { subtree: true, childList: true, characterData: true });
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) rl.longTasks.push({ start: e.startTime, duration: Math.round(e.duration) });
+    for (const e of list.getEntries())
+      rl.longTasks.push({ start: e.startTime, duration: Math.round(e.duration) });
   }).observe({ type: 'longtask', buffered: true });
-  const loaded = (url) => performance.getEntriesByName(new URL(url, location.href).href).some((e) => e.responseEnd > 0);
+  const loaded = (url) =>
+    performance.getEntriesByName(new URL(url, location.href).href).some((e) => e.responseEnd > 0);
   const splashReady = () => {
     // The HTML splash (the same picture without the countdown) covers the app's until it is released.
     if (document.getElementById('boot-splash')) return false;
@@ -152,10 +169,15 @@ function observeReturning(firstLaunchKey) {
 }
 
 // Slow 4G as the figures quote it: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
-const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6e6 / 8) | 0,
+  uploadThroughput: (750e3 / 8) | 0,
+};
 const RETURNING_BUDGET = { gapMs: 2050, afterEndMs: 50, slowAfterEndMs: 150, styleKb: 20 };
 
-async function returningLoad(browser, url, { slow }) {
+async function returningLoad(browser, url, { slow, waterfall }) {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -179,6 +201,7 @@ async function returningLoad(browser, url, { slow }) {
       const resources = performance.getEntriesByType('resource').map((e) => ({
         path: new URL(e.name).pathname,
         start: e.startTime,
+        end: e.responseEnd,
         encoded: e.encodedBodySize,
       }));
       return { ...rl, resources };
@@ -198,21 +221,38 @@ async function returningLoad(browser, url, { slow }) {
       if (s - last > 40) waves++;
       last = s;
     }
+    // --waterfall=FILE: every request of each load, from the countdown's end (negative: before it).
+    if (waterfall) {
+      const rows = seen.resources.map(
+        (r) => `${Math.round(r.start - end)}\t${Math.round(r.end - end)}\t${r.encoded}\t${r.path}`,
+      );
+      appendFileSync(
+        waterfall,
+        `# ${slow ? 'slow 4G' : 'fast'}: tab bar ${Math.round(seen.tabBarAt - end)} ms after the end\n${rows.join('\n')}\n`,
+      );
+    }
     return {
       countdownAt: seen.countdownAt,
       tabBarAt: seen.tabBarAt,
       end,
       gap: seen.countdownAt !== null && seen.tabBarAt !== null ? seen.tabBarAt - seen.countdownAt : null,
       afterEnd: end !== null && seen.tabBarAt !== null ? seen.tabBarAt - end : null,
-      firstStep: seen.firstTickAt !== null && seen.countdownAt !== null ? seen.firstTickAt - seen.countdownAt : null,
-      handOverLongTasks: end === null ? [] : seen.longTasks.filter((t) => t.start + t.duration > end - 200 && t.start < end + 500).map((t) => t.duration),
+      firstStep:
+        seen.firstTickAt !== null && seen.countdownAt !== null ? seen.firstTickAt - seen.countdownAt : null,
+      handOverLongTasks:
+        end === null
+          ? []
+          : seen.longTasks
+              .filter((t) => t.start + t.duration > end - 200 && t.start < end + 500)
+              .map((t) => t.duration),
       scriptsBefore: scripts.length,
       scriptKb: scripts.reduce((a, r) => a + r.encoded, 0),
       styleKb: styles.reduce((a, r) => a + r.encoded, 0),
       fontKb: fonts.reduce((a, r) => a + r.encoded, 0),
       requestsBefore: before(seen.tabBarAt).length,
       waves,
-      scriptsAfterEnd: seen.resources.filter((r) => end !== null && r.start >= end && /\.m?js$/.test(r.path)).length,
+      scriptsAfterEnd: seen.resources.filter((r) => end !== null && r.start >= end && /\.m?js$/.test(r.path))
+        .length,
     };
   } finally {
     await context.close();
@@ -234,15 +274,23 @@ function returningFigures(loads, label, afterEndBudget) {
     [`${label}: tab bar after countdown end ms`]: round(afterEnd),
     [`${label}: countdown's first step after it showed ms`]: round(m((l) => l.firstStep)),
     [`${label}: loads without a tab bar`]: missed,
-    [`${label}: long tasks at the hand-over per load`]: loads.map((l) => l.handOverLongTasks.length).join(' '),
+    [`${label}: long tasks at the hand-over per load`]: loads
+      .map((l) => l.handOverLongTasks.length)
+      .join(' '),
     [`${label}: longest hand-over task ms`]: Math.max(0, ...loads.flatMap((l) => l.handOverLongTasks)),
     [`${label}: requests / scripts before the tab bar`]: `${m((l) => l.requestsBefore)} / ${m((l) => l.scriptsBefore)}`,
     [`${label}: script waves before the tab bar`]: m((l) => l.waves),
     [`${label}: scripts / styles / fonts before the tab bar KB served`]: `${kb(m((l) => l.scriptKb))} / ${kb(styles)} / ${kb(m((l) => l.fontKb))}`,
     [`${label}: scripts fetched after the countdown end`]: loads.map((l) => l.scriptsAfterEnd).join(' '),
-    [`${label}: budget tab bar <= ${afterEndBudget} ms after the end`]: verdict(missed === 0 && afterEnd !== null && afterEnd <= afterEndBudget),
-    [`${label}: budget no long task at the hand-over`]: verdict(loads.every((l) => l.handOverLongTasks.length === 0)),
-    [`${label}: budget styles before the tab bar <= ${RETURNING_BUDGET.styleKb} KB served`]: verdict(styles !== null && styles <= RETURNING_BUDGET.styleKb * 1024),
+    [`${label}: budget tab bar <= ${afterEndBudget} ms after the end`]: verdict(
+      missed === 0 && afterEnd !== null && afterEnd <= afterEndBudget,
+    ),
+    [`${label}: budget no long task at the hand-over`]: verdict(
+      loads.every((l) => l.handOverLongTasks.length === 0),
+    ),
+    [`${label}: budget styles before the tab bar <= ${RETURNING_BUDGET.styleKb} KB served`]: verdict(
+      styles !== null && styles <= RETURNING_BUDGET.styleKb * 1024,
+    ),
   };
 }
 
@@ -256,12 +304,24 @@ export default {
     if (build !== false) {
       const r = spawnSync(
         process.execPath,
-        [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'production', '--outDir', outDir, '--logLevel', 'warn'],
+        [
+          join(root, 'node_modules/vite/bin/vite.js'),
+          'build',
+          '--mode',
+          'production',
+          '--outDir',
+          outDir,
+          '--logLevel',
+          'warn',
+        ],
         {
           cwd: root,
           stdio: 'inherit',
           // A production build wants the customer-service link; the bench never opens it.
-          env: { ...process.env, VITE_WX_SERVICE_URL: process.env.VITE_WX_SERVICE_URL || 'https://bench.invalid/kf' },
+          env: {
+            ...process.env,
+            VITE_WX_SERVICE_URL: process.env.VITE_WX_SERVICE_URL || 'https://bench.invalid/kf',
+          },
         },
       );
       if (r.status !== 0) throw new Error('production build failed');
@@ -275,8 +335,14 @@ export default {
       const n = Number(options.loads ?? 5);
       for (let i = 0; i < n; i++) {
         if (profiles.includes('first')) loads.push(await coldLoad(browser, `${service.url}/`));
-        if (profiles.includes('returning')) returning.push(await returningLoad(browser, `${service.url}/`, { slow: false }));
-        if (profiles.includes('slow4g')) slow.push(await returningLoad(browser, `${service.url}/`, { slow: true }));
+        if (profiles.includes('returning'))
+          returning.push(
+            await returningLoad(browser, `${service.url}/`, { slow: false, waterfall: options.waterfall }),
+          );
+        if (profiles.includes('slow4g'))
+          slow.push(
+            await returningLoad(browser, `${service.url}/`, { slow: true, waterfall: options.waterfall }),
+          );
       }
     } finally {
       await service.close();

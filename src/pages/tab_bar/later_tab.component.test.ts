@@ -1,0 +1,73 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { Controller, DependencyScope, ScopeKey, useController } from '@/common/core';
+import { laterTab } from './later_tab';
+
+class LaterController extends Controller {
+  readonly greeting = '晚到的页';
+}
+const LaterPage = defineComponent(() => {
+  const controller = useController(LaterController);
+  return () => h('p', { class: 'later' }, controller.greeting);
+});
+const code = {
+  page: LaterPage,
+  register: (scope: DependencyScope) =>
+    scope.lazyPut(LaterController, () => new LaterController(), { fenix: true }),
+};
+
+function shell(load: () => Promise<typeof code>) {
+  const scope = new DependencyScope();
+  const tab = laterTab('LaterTab', load);
+  const wrapper = mount(
+    defineComponent(() => () => h(tab)),
+    { global: { provide: { [ScopeKey as symbol]: scope } } },
+  );
+  return { scope, wrapper };
+}
+
+describe('a tab whose code comes after the shell', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('is empty until its code is in, then shows its page with its controller from the shell scope', async () => {
+    let arrive: (c: typeof code) => void = () => {};
+    const { scope, wrapper } = shell(() => new Promise((r) => (arrive = r)));
+    expect(wrapper.find('.later').exists()).toBe(false);
+    expect(scope.isRegistered(LaterController)).toBe(false);
+    arrive(code);
+    await vi.advanceTimersByTimeAsync(0);
+    await nextTick();
+    expect(wrapper.find('.later').text()).toBe('晚到的页');
+    expect(scope.isRegistered(LaterController)).toBe(true);
+  });
+
+  it('a failed fetch is tried again a few seconds later, a bounded number of times', async () => {
+    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(code);
+    const { wrapper } = shell(load);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(wrapper.find('.later').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    await nextTick();
+    expect(wrapper.find('.later').exists()).toBe(true);
+    expect(load).toHaveBeenCalledTimes(2);
+
+    const never = vi.fn().mockRejectedValue(new Error('offline'));
+    shell(never);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(never).toHaveBeenCalledTimes(10);
+  });
+
+  it('left before its code came, it registers nothing and tries no more', async () => {
+    let arrive: (c: typeof code) => void = () => {};
+    const load = vi.fn(() => new Promise<typeof code>((r) => (arrive = r)));
+    const { scope, wrapper } = shell(load);
+    wrapper.unmount();
+    arrive(code);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(scope.isRegistered(LaterController)).toBe(false);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+});
