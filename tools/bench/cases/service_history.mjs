@@ -116,7 +116,7 @@ async function deleteTimes(base, token) {
 export default {
   name: 'service-history',
   description:
-    'GET history page (signed in) against a bare node:http server with the same body: requests/s, p50, p99 and the ratio, on SQLite and PostgreSQL; with --records=20000 page 1 and the last page, warm, cold (kept pages off, as after a write) and each read right after a write of the same user; then the time of one delete by id of the oldest, middle and newest record. Options --records=60 --connections=100 --duration=10 (s) --pg=URL --engine=sqlite|postgres --only=warm|cold|after-write (those figures alone, with warm page 1) or --only=deletes (the delete timings alone). Budgets: warm page 1 >= 0.5x bare on SQLite (p99 <= 3x bare), >= 0.3x on PostgreSQL; cold >= 0.25x warm with p99 <= 50 ms.',
+    'GET history page (signed in) against a bare node:http server with the same body: requests/s, p50, p99 and the ratio, on SQLite and PostgreSQL; with --records=20000 page 1 and the last page, warm, cold (kept pages off, as after a write) and each read right after a write of the same user; then the time of one delete by id of the oldest, middle and newest record. Options --records=60 --connections=100 --duration=10 (s) --pg=URL --engine=sqlite|postgres --only=warm|cold|after-write (those figures alone, with warm page 1) or --only=deletes (the delete timings alone). Budgets: warm page 1 >= 0.5x bare on SQLite (p99 <= 3x bare), >= 0.3x on PostgreSQL; cold and after a write (its reads a second) >= 0.25x warm with p99 <= 50 ms.',
   browserless: true,
   async run({ options }) {
     const connections = Number(options.connections ?? 100);
@@ -182,6 +182,11 @@ export default {
             figures[`${key} read p99 ms`] = c.p99;
             if (c.errors) figures[`${key} errors`] = c.errors;
             figures[`${key} reads not showing the write before them`] = c.stale;
+            // Reads a second (one a pair) against the cached page's, with a write before each.
+            const share = Number((c.rps / warm[1]).toFixed(3));
+            figures[`${key} reads/s / page 1 warm`] = share;
+            figures[`${key} budget >= ${COLD_SHARE}x warm, p99 <= ${COLD_P99_MS} ms`] =
+              share >= COLD_SHARE && c.p99 <= COLD_P99_MS ? 'met' : 'MISSED';
             continue;
           }
           let r;
