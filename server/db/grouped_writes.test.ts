@@ -75,6 +75,21 @@ describe('writes from many requests at once', () => {
     expect((await values()).sort()).toEqual([1, 2]);
   });
 
+  it('refuses alone a write whose statement the database cannot prepare', async () => {
+    const broken = sql('test.groupedWrites.broken', 'INSERT INTO no_such_notes (v) VALUES ($1) RETURNING id');
+    const done = await Promise.allSettled([add, broken, add].map((s, i) => db.getGrouped!(s, [i])));
+    expect(done.map((d) => d.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(String((done[1] as PromiseRejectedResult).reason)).toMatch(/no_such_notes|no such table/);
+    expect(await values()).toEqual([0, 2]);
+  });
+
+  it('refuses a write that comes once it is closed', async () => {
+    await db.close();
+    await expect(grouped(1)).rejects.toThrow();
+    db = await openDatabase(dir, await testDatabase(dir));
+    expect(await values()).toEqual([]);
+  });
+
   it('writes what is still grouped before it closes', async () => {
     const pending = grouped(9);
     await db.close();
@@ -340,6 +355,20 @@ describe('chat records sent at once', () => {
       [owners[0], 'q3'],
       [owners[1], 'q2'],
     ]);
+  });
+
+  // The refused send undoes its group; the others then go in again, one owner's in the order sent.
+  it('keeps one owner’s sends in the order sent when another send of the group is refused', async () => {
+    const chats = new ChatRepository(db, ignoreChanges);
+    const asked = Array.from({ length: 20 }, (_, i) => `q${String(i).padStart(2, '0')}`);
+    // 12,000 apart: in the same lane for any number of lanes up to four.
+    const gone = send(chats, owners[0] + 12_000, 'gone', null);
+    const done = await Promise.allSettled([gone, ...asked.map((q) => send(chats, owners[0], q, null))]);
+    expect(done.map((d) => d.status)).toEqual(['rejected', ...asked.map(() => 'fulfilled')]);
+    const stored = await rowsOf<{ question: string }>(
+      `SELECT question FROM chat_records WHERE user_id = ${owners[0]} ORDER BY id`,
+    );
+    expect(stored.map((r) => r.question)).toEqual(asked);
   });
 
   // A pool of 4 writes in two lanes, and owners with consecutive ids fall in different ones.

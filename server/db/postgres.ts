@@ -178,7 +178,11 @@ export class PostgresDatabase implements Database {
         rows = null;
       }
       if (rows) batch.forEach((w, i) => w.resolve(rows[i]));
-      else await Promise.all(batch.map((w) => this.direct.get(w.s, w.params).then(w.resolve, w.reject)));
+      else {
+        // One after another: side by side, one owner's writes would draw their ids out of the
+        // order they came in, and the group would take a pool connection each.
+        for (const w of batch) await this.direct.get(w.s, w.params).then(w.resolve, w.reject);
+      }
     }
     lane.done = null;
   }

@@ -190,6 +190,7 @@ export class SqliteDatabase implements Database {
    * stop, the writes it had are refused and the later ones are written here.
    */
   getGrouped<T>(s: Statement, params: readonly Param[] = []): Promise<T | undefined> {
+    if (this.closed) return Promise.reject(new Error('database closed'));
     if (this.grouped.length >= this.limits.waiting) {
       return Promise.reject(new Error('too many database writes are waiting'));
     }
@@ -237,19 +238,29 @@ export class SqliteDatabase implements Database {
   private writeOffThread(): void {
     this.groupScheduled = false;
     this.refuseLate();
-    const batch = this.grouped.splice(0, GROUPED_WRITES);
-    if (batch.length === 0) return;
-    this.writing = true;
     const statements = new Map<string, WriterStatement>();
-    const writes: WriterWrite[] = batch.map((w) => {
-      const p = this.prepare(w.s);
-      statements.set(w.s.name, {
-        name: w.s.name,
-        head: p.stmt.source,
-        rows: p.rows && { text: p.rows.stmt.source, order: p.rows.order },
-      });
-      return { name: w.s.name, args: this.args(p, w.params), params: w.params.map(bind) };
-    });
+    const writes: WriterWrite[] = [];
+    const batch: typeof this.grouped = [];
+    for (const w of this.grouped.splice(0, GROUPED_WRITES)) {
+      // One whose statement cannot be prepared (or bound) is refused alone, as it would be here.
+      try {
+        const p = this.prepare(w.s);
+        writes.push({ name: w.s.name, args: this.args(p, w.params), params: w.params.map(bind) });
+        statements.set(w.s.name, {
+          name: w.s.name,
+          head: p.stmt.source,
+          rows: p.rows && { text: p.rows.stmt.source, order: p.rows.order },
+        });
+        batch.push(w);
+      } catch (e) {
+        w.reject(e);
+      }
+    }
+    if (batch.length === 0) {
+      if (this.grouped.length > 0) this.scheduleGrouped();
+      return;
+    }
+    this.writing = true;
     // A writer that does not answer leaves those still waiting to their deadline.
     const watch = setInterval(() => this.refuseLate(), this.limits.deadlineMs);
     this.writer!.write([...statements.values()], writes)
