@@ -169,20 +169,24 @@ export default {
       // driver reads the list's height in every frame (a forced layout of its own).
       await page.evaluate(() => {
         const list = document.querySelector('[data-testid="chart-list"]');
-        list.scrollTop = 0;
+        const reversed = getComputedStyle(list).flexDirection === 'column-reverse';
+        list.scrollTop = reversed ? 0 : list.scrollHeight - list.clientHeight;
       });
       await page.waitForTimeout(500);
       await page.evaluate(() => window.__longTasks.splice(0));
       const scroll = await page.evaluate(async (frames) => {
         const list = document.querySelector('[data-testid="chart-list"]');
         const distance = () => list.scrollHeight - list.clientHeight;
+        // A box laid out from its end counts scrollTop negative upwards from the newest end; a
+        // list scrolled from the top has the newest end at the bottom of its range.
+        const reversed = getComputedStyle(list).flexDirection === 'column-reverse';
+        const fromNewest = (d) => (reversed ? -d : distance() - d);
         const times = [];
         let last = performance.now();
         for (let f = 1; f <= frames; f++) {
           await new Promise((r) => requestAnimationFrame(r));
-          // The reversed list counts upwards in negative offsets from the newest end.
           // A list that measures records as they come may grow on the way: aim at its height now.
-          list.scrollTop = -(distance() * f) / frames;
+          list.scrollTop = fromNewest((distance() * f) / frames);
           const now = performance.now();
           times.push(now - last);
           last = now;
@@ -190,7 +194,7 @@ export default {
         await new Promise((r) => requestAnimationFrame(r));
         times.sort((a, b) => a - b);
         return {
-          reachedTop: Math.abs(list.scrollTop + distance()) < 2,
+          reachedTop: Math.abs(list.scrollTop - fromNewest(distance())) < 2,
           mounted: list.querySelectorAll('.chart-record').length,
           medianFrameMs: times[Math.floor(times.length / 2)],
           p95FrameMs: times[Math.floor(times.length * 0.95)],
@@ -305,7 +309,8 @@ async function flingPasses(page, cdp, { speed, distance }) {
         ([sel, w]) => {
           const el = document.querySelector(sel);
           const far = el.scrollHeight - el.clientHeight;
-          el.scrollTop = w === 'oldest' ? -far : w === 'middle' ? -far / 2 : 0;
+          const d = w === 'oldest' ? far : w === 'middle' ? far / 2 : 0;
+          el.scrollTop = getComputedStyle(el).flexDirection === 'column-reverse' ? -d : far - d;
         },
         [list, where],
       );
