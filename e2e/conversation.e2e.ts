@@ -197,7 +197,8 @@ test('a short conversation starts at the top; a long one keeps its newest record
   const oldest = list(page).locator('[data-side="question"]', { hasText: '第1个问题' });
   await expect(newest).toBeInViewport();
   await expect(oldest).not.toBeInViewport();
-  await list(page).evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+  // The list scrolls from its top, where the oldest record is.
+  await list(page).evaluate((el) => el.scrollTo({ top: 0 }));
   await expect(oldest).toBeInViewport();
 });
 
@@ -247,13 +248,16 @@ test('a conversation longer than the screen mounts only what is near it; records
   context,
   request,
 }) => {
+  test.setTimeout(180_000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() });
   await openSignedIn(page, request);
   await openConversation(page);
   const stop = page.getByRole('button', { name: '停止' });
-  const total = 14;
+  // Taller, all together, than what the list mounts around a still viewport (5,000 px ahead).
+  const total = 24;
+  const long = '请把这件事从头到尾详细地讲一遍，'.repeat(10);
   for (let i = 1; i <= total; i++) {
-    await ask(page, `第${i}个问题`);
+    await ask(page, `第${i}个问题：${long}`);
     await stop.click();
   }
   const records = list(page).locator('.chart-record');
@@ -276,7 +280,7 @@ test('a conversation longer than the screen mounts only what is near it; records
       await scrollBy(400);
       await page.waitForTimeout(30);
     }
-    await list(page).evaluate((el) => el.scrollTo({ top: 0 }));
+    await list(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   };
 
   // Up to the oldest record: it is built when it comes near, and the newest is let go.

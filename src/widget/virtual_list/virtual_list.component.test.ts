@@ -133,7 +133,7 @@ function rows(n: number): Row[] {
   return Array.from({ length: n }, (_, i) => ({ id: n - 1 - i, lines: 1 + ((n - 1 - i) % 4) }));
 }
 
-function setup(initial: Row[], perFrame?: number) {
+function setup(initial: Row[], perFrame?: number, extra: { ahead?: number } = {}) {
   mounts.clear();
   const items = shallowRef(initial);
   const Host = defineComponent(
@@ -149,6 +149,7 @@ function setup(initial: Row[], perFrame?: number) {
           overscan: 200,
           reversed: true,
           ...(perFrame === undefined ? {} : { perFrame }),
+          ...extra,
         },
         { default: ({ item }: { item: Row }) => h(RowView, { row: item }) },
       ),
@@ -164,6 +165,7 @@ function setup(initial: Row[], perFrame?: number) {
     return heights.get(id) ?? rowsById().get(id)!.lines * LINE;
   };
   const rowsById = () => new Map(items.value.map((r) => [r.id, r]));
+  const extent = () => parseFloat((box.querySelector('.virtual-extent') as HTMLElement).style.height);
   const api = list.vm as unknown as {
     scrollToIndex(i: number, align?: 'start' | 'end'): void;
     mountedIndices(): number[];
@@ -188,20 +190,23 @@ function setup(initial: Row[], perFrame?: number) {
       }
       throw new Error('the list never settled');
     },
+    /** The distance from the newest end: the box is scrolled from its top, the newest at its bottom. */
+    offset: () => extent() - VIEWPORT - box.scrollTop,
     async scrollTo(offset: number) {
-      box.scrollTop = -offset;
+      box.scrollTop = extent() - VIEWPORT - offset;
       box.dispatchEvent(new Event('scroll'));
       await nextTick();
     },
     ids: () => [...box.querySelectorAll('.row')].map((r) => Number(r.getAttribute('data-id'))),
     /** The height of the box holding every record (mounted or not): the scrollable extent. */
-    extent: () => parseFloat((box.querySelector('.virtual-extent') as HTMLElement).style.height),
+    extent,
     /** Where record `index` lies on screen, its [bottom, top] above the viewport's bottom edge. */
     onScreen(index: number): [number, number] {
       const el = box.querySelector<HTMLElement>(`.virtual-row[data-index="${index}"]`);
       if (!el) throw new Error(`record ${index} is not mounted`);
       const at = parseFloat(el.style.bottom);
-      return [at + box.scrollTop, at + heightOf(el) + box.scrollTop];
+      const offset = extent() - VIEWPORT - box.scrollTop;
+      return [at - offset, at + heightOf(el) - offset];
     },
   };
 }
@@ -218,7 +223,7 @@ describe('VirtualList', () => {
     const at = list.api.mountedIndices();
     expect(at).toEqual(at.map((_, k) => k));
     for (const i of at.slice(1)) expect(list.onScreen(i)[0]).toBe(list.onScreen(i - 1)[1]);
-    expect(list.box.scrollTop).toBe(0);
+    expect(list.offset()).toBe(0);
     // One scroll listener on the box and one visibility observer for every record that asked.
     expect(FakeIntersectionObserver.count).toBe(1);
     expect(FakeResizeObserver.all).toHaveLength(1);
@@ -257,7 +262,7 @@ describe('VirtualList', () => {
     }
     // Once the user scrolls, the list stops holding it there.
     list.box.dispatchEvent(new Event('touchstart'));
-    await list.scrollTo(-list.box.scrollTop + 50);
+    await list.scrollTo(list.offset() + 50);
     await list.measure();
     expect(list.onScreen(4000)[1]).toBe(VIEWPORT - 50);
     list.wrapper.unmount();
@@ -303,7 +308,7 @@ describe('VirtualList', () => {
     // The user takes over and scrolls 300 px towards the newest end, over records never measured
     // (they held the estimate of 100, they measure 30 to 120).
     list.box.dispatchEvent(new Event('touchstart'));
-    await list.scrollTo(-list.box.scrollTop - 300);
+    await list.scrollTo(list.offset() - 300);
     await list.measure();
     expect(Math.min(...list.api.mountedIndices())).toBeLessThan(nearest - 2);
     // The record moved by exactly what was scrolled.
@@ -323,7 +328,7 @@ describe('VirtualList', () => {
     await list.scrollTo(0);
     list.heights.set(999, 400);
     await list.measure();
-    expect(Math.abs(list.box.scrollTop)).toBe(0);
+    expect(list.offset()).toBe(0);
     expect(list.onScreen(0)).toEqual([0, 400]);
     expect(mounts.get(999)).toBe(1);
     list.wrapper.unmount();
@@ -401,4 +406,65 @@ describe('VirtualList', () => {
       vi.useRealTimers();
     }
   });
+  it('paced, it lets few records go while the user scrolls; once still it mounts ahead, the way the user went first, and lets the far records go; a touch holds that work', async () => {
+    vi.useFakeTimers();
+    try {
+      const list = setup(rows(5000), 1, { ahead: 1000 });
+      const frame = async () => {
+        vi.advanceTimersByTime(16);
+        await nextTick();
+        await list.measure();
+      };
+      for (let f = 0; f < 150; f++) await frame();
+      // Still at the newest end: the window (600 px and 200 beyond) and 1,000 px more above it.
+      let at = list.api.mountedIndices();
+      expect(at).toEqual(at.map((_, k) => k));
+      const farthest = list.onScreen(at.at(-1)!);
+      expect(farthest[0]).toBeGreaterThan(VIEWPORT + 200);
+      expect(farthest[0]).toBeLessThanOrEqual(VIEWPORT + 200 + 1000);
+      expect(farthest[1]).toBeGreaterThanOrEqual(VIEWPORT + 200 + 1000);
+
+      // A fling upwards, 100 px a frame: of the records left behind beyond the stretch, 16 still
+      // wait when it ends.
+      list.box.dispatchEvent(new Event('touchstart'));
+      for (let f = 1; f <= 40; f++) {
+        await list.scrollTo(list.offset() + 100);
+        await frame();
+      }
+      at = list.api.mountedIndices();
+      const behind = at.filter((i) => list.onScreen(i)[1] <= -(200 + 1000));
+      expect(behind).toHaveLength(16);
+
+      // The finger rests on the list: the window fills in, and nothing else happens.
+      for (let f = 0; f < 30; f++) {
+        list.box.dispatchEvent(new Event('touchstart'));
+        await frame();
+      }
+      // Still: the next step mounts a record above the window (the way the user went), not below.
+      const before = new Set(list.api.mountedIndices());
+      let added: number[] = [];
+      for (let f = 0; f < 30 && added.length === 0; f++) {
+        await frame();
+        added = list.api.mountedIndices().filter((i) => !before.has(i));
+      }
+      const top = Math.max(...[...before].filter((i) => list.onScreen(i)[0] < VIEWPORT + 200));
+      expect(added).toHaveLength(1);
+      expect(added[0]).toBeGreaterThan(top);
+
+      // A touch holds the work: nothing changes while the finger rests.
+      list.box.dispatchEvent(new Event('touchstart'));
+      const held = list.api.mountedIndices();
+      for (let f = 0; f < 10; f++) await frame();
+      expect(list.api.mountedIndices()).toEqual(held);
+
+      // Then the records near the newest end, far behind, go.
+      for (let f = 0; f < 150; f++) await frame();
+      at = list.api.mountedIndices();
+      expect(at).not.toContain(0);
+      expect(at.every((i) => Math.abs(list.onScreen(i)[0]) < VIEWPORT + 200 + 1000 + 120)).toBe(true);
+      list.wrapper.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  }, 60_000);
 });

@@ -105,8 +105,14 @@ describe('a conversation of 5,000 records', () => {
   const many = () => Array.from({ length: 5000 }, (_, i) => rec(`m${4999 - i}`, `答${4999 - i}的回答`));
   const box = (w: ReturnType<typeof host>['wrapper']) =>
     w.get('[data-testid="chart-list"]').element as HTMLElement;
+  // Frames enough for a still list to mount its stretch ahead and let the records left behind go.
+  const STILL = 300;
   async function scrollTo(w: ReturnType<typeof host>['wrapper'], offset: number, settle = 30) {
-    box(w).scrollTop = -offset;
+    // Scrolled from the top, the newest end at the bottom; happy-dom lays nothing out, so the
+    // viewport is the window's height, as the list itself takes it.
+    const el = box(w);
+    const extent = parseFloat(el.querySelector<HTMLElement>('.virtual-extent')!.style.height);
+    el.scrollTop = extent - (el.clientHeight || window.innerHeight) - offset;
     box(w).dispatchEvent(new Event('scroll'));
     await nextTick();
     await frames(settle);
@@ -129,12 +135,22 @@ describe('a conversation of 5,000 records', () => {
     const onWindow = vi.spyOn(window, 'addEventListener');
     // The document's listeners still attached, by type: added less removed.
     const onDocument = new Map<string, Set<unknown>>();
-    const docAdd = vi.spyOn(document, 'addEventListener').mockImplementation(function (this: Document, type, fn, o) {
+    const docAdd = vi.spyOn(document, 'addEventListener').mockImplementation(function (
+      this: Document,
+      type,
+      fn,
+      o,
+    ) {
       if (!onDocument.has(type)) onDocument.set(type, new Set());
       onDocument.get(type)!.add(fn);
       return Document.prototype.addEventListener.call(this, type, fn, o);
     });
-    const docRemove = vi.spyOn(document, 'removeEventListener').mockImplementation(function (this: Document, type, fn, o) {
+    const docRemove = vi.spyOn(document, 'removeEventListener').mockImplementation(function (
+      this: Document,
+      type,
+      fn,
+      o,
+    ) {
       onDocument.get(type)?.delete(fn);
       return Document.prototype.removeEventListener.call(this, type, fn, o);
     });
@@ -153,11 +169,12 @@ describe('a conversation of 5,000 records', () => {
     await frames();
     const questions = wrapper.findAll('[data-side="question"]').map((q) => q.text());
     expect(questions[0]).toContain('问m4999');
-    expect(questions.length).toBeLessThan(20);
+    // Those near the viewport and, once the list is still, the stretch mounted ahead of it.
+    expect(questions.length).toBeLessThan(60);
     expect(questions.length).toBeGreaterThan(1);
     expect(scrollListeners()).toBe(1);
     expect(documentListeners()).toEqual({ selectionchange: 1, mouseup: 1 });
-    await scrollTo(wrapper, 200 * 2500);
+    await scrollTo(wrapper, 200 * 2500, STILL);
     const shown = wrapper.findAll('[data-side="question"]').map((q) => q.text());
     expect(shown.some((q) => q.includes('问m2499'))).toBe(true);
     expect(shown.some((q) => q.includes('问m4999'))).toBe(false);
@@ -188,7 +205,7 @@ describe('a conversation of 5,000 records', () => {
     vi.advanceTimersByTime(0);
     expect(deletes).toEqual(['m4998']);
     // Released by the toolbar closing: it goes once the list moves on, and comes back afresh.
-    await scrollTo(wrapper, 200 * 1001);
+    await scrollTo(wrapper, 200 * 1001, STILL);
     expect(answerOf(wrapper, 'm4998')).toBeUndefined();
     await scrollTo(wrapper, 0);
     const again = answerOf(wrapper, 'm4998')!.get('[data-side="question"]').element;
@@ -207,14 +224,15 @@ describe('a conversation of 5,000 records', () => {
     setSockets(sockets);
     const { wrapper } = host(many());
     await frames();
-    const readButton = () => answerOf(wrapper, 'm4998')?.find('[aria-label="停止朗读"], [aria-label="朗读回答"]');
+    const readButton = () =>
+      answerOf(wrapper, 'm4998')?.find('[aria-label="停止朗读"], [aria-label="朗读回答"]');
     await readButton()!.trigger('click');
     expect(readButton()!.attributes('aria-pressed')).toBe('true');
     await scrollTo(wrapper, 200 * 2000);
     expect(readButton()!.attributes('aria-pressed')).toBe('true');
     expect(sockets.last!.closed).toBe(false);
     await readButton()!.trigger('click');
-    await scrollTo(wrapper, 200 * 2001);
+    await scrollTo(wrapper, 200 * 2001, STILL);
     expect(answerOf(wrapper, 'm4998')).toBeUndefined();
     wrapper.unmount();
   });
@@ -241,7 +259,10 @@ it('the action row comes only under a settled answer: not on a pending or failed
   const failedOne = Object.assign(new QuestionAnswerModel(), { to: '失败了', isLoading: true });
   // An answer that broke off keeps its text and offers the retry, not the actions.
   const brokenOff = rec('b', '说到一半');
-  const { wrapper } = host([pending, failedOne, brokenOff, rec('a', '旧答')], new Set([failedOne, brokenOff]));
+  const { wrapper } = host(
+    [pending, failedOne, brokenOff, rec('a', '旧答')],
+    new Set([failedOne, brokenOff]),
+  );
   await frames();
   const rows = wrapper.findAll('.chart-record').map((r) => r.find('[aria-label="回答操作"]'));
   expect(rows.map((r) => r.exists())).toEqual([false, false, false, true]);
