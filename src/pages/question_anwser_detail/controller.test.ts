@@ -336,6 +336,30 @@ describe('a conversation reopened from the history', () => {
       .filter((id) => id !== '600');
     expect(state.messageList.map((m) => m.id ?? m.to)).toEqual([...ids, '新问题']);
   });
+
+  it('the record opened, deleted before its conversation is in, stays deleted and the rest still comes', async () => {
+    const all = stored(900);
+    serve(all);
+    const pages = reply;
+    // Each page a little behind the delete, which the service answers at once.
+    reply = (r) => (r.path.endsWith('/deletebyid') ? { body: '{"c":0}' } : { ...pages(r), delayMs: 200 });
+    const { state, controller } = open({ model: chosen(900) });
+    controller.deleteHistoryById('900');
+    await vi.waitFor(() => expect(state.messageList).toHaveLength(899), { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(state.messageList.map((m) => m.id)).toEqual(all.slice(0, 899).map((r) => r.id));
+  });
+
+  it('a page that failed is asked for again, and the records before it still come', async () => {
+    serve(stored(900));
+    const pages = reply;
+    let failed = 0;
+    reply = (r) => (r.query.before && failed++ === 0 ? { status: 503, body: '{}' } : pages(r));
+    const { state } = open({ model: chosen(900) });
+    await vi.waitFor(() => expect(state.messageList).toHaveLength(900), { timeout: 10_000 });
+    expect(conversationAsks()).toEqual([null, '401', '401']);
+    expect(state.messageList.map((m) => m.id)).toEqual(stored(900).map((r) => r.id));
+  });
 });
 
 /** Calls `fn` after each update signal of the controller. */

@@ -34,6 +34,9 @@ export const CONVERSATION_FIRST_PART = 20;
 export const CONVERSATION_PART = 400;
 /** The most records the service sends of a conversation at once; a full page asks for the next. */
 export const CONVERSATION_PAGE = 500;
+/** A conversation page that failed is asked for again this much later, doubling, this many times. */
+export const CONVERSATION_RETRY_MS = 2000;
+export const CONVERSATION_RETRIES = 3;
 
 /** A page of a reopened conversation still coming into the list, each side nearest the chosen record first. */
 interface Arrival {
@@ -84,6 +87,8 @@ export class QuestionAnwserDetailController extends Controller {
   private readonly _streams = new Set<ChatStreamHandle>();
   /** A reopened conversation still coming in. */
   private _arrival: Arrival | null = null;
+  /** Records deleted here: a page of the conversation asked for before the delete brings them back. */
+  private readonly _deleted = new Set<string>();
 
   constructor(readonly state: QuestionAnwserDetailState = new QuestionAnwserDetailState()) {
     super();
@@ -242,10 +247,16 @@ export class QuestionAnwserDetailController extends Controller {
     model: QuestionAnswerModel,
     conversationId: string,
     before: number | undefined,
+    retries = CONVERSATION_RETRIES,
   ): void {
     NetApi.chatConversationApi(
       conversationId,
-      () => {},
+      () => {
+        // The net layer has said why; the records already shown stay, and the rest is asked again.
+        if (this.isClosed || retries <= 0) return;
+        const wait = CONVERSATION_RETRY_MS * 2 ** (CONVERSATION_RETRIES - retries);
+        this._later(wait, () => this._fetchConversation(model, conversationId, before, retries - 1));
+      },
       (records) => {
         // Parsing the answer was this task's share: the records are sorted out in the next.
         if (!this.isClosed) this._later(0, () => this._sortArrival(model, conversationId, before, records));
@@ -261,8 +272,8 @@ export class QuestionAnwserDetailController extends Controller {
     records: unknown[],
   ): void {
     const state = this.state;
-    if (!state.messageList.includes(model)) return;
-    const shown = new Set<string>();
+    // The chosen record may have been deleted meanwhile: its id still places the others.
+    const shown = new Set<string>(this._deleted);
     for (const m of state.messageList) if (m.id !== undefined) shown.add(m.id);
     // Ids grow with time: the records before the chosen one are older than it. Each side is
     // kept nearest the chosen record first, and only decoded when its part comes.
@@ -304,8 +315,9 @@ export class QuestionAnwserDetailController extends Controller {
     const size = arrival.first ? CONVERSATION_FIRST_PART : CONVERSATION_PART;
     const fromNewer = Math.min(arrival.newer.length, Math.max(size >> 1, size - arrival.older.length));
     const fromOlder = Math.min(arrival.older.length, size - fromNewer);
-    placeInOrder(list, decodeAll(arrival.newer.splice(0, fromNewer)));
-    placeInOrder(list, decodeAll(arrival.older.splice(0, fromOlder).reverse()));
+    const fresh = (m: QuestionAnswerModel) => m.id === undefined || !this._deleted.has(m.id);
+    placeInOrder(list, decodeAll(arrival.newer.splice(0, fromNewer)).filter(fresh));
+    placeInOrder(list, decodeAll(arrival.older.splice(0, fromOlder).reverse()).filter(fresh));
     this.update();
     if (arrival.first) {
       arrival.first = false;
@@ -346,6 +358,7 @@ export class QuestionAnwserDetailController extends Controller {
       () => {},
       () => {
         if (this.isClosed) return;
+        this._deleted.add(id);
         const list = this.state.messageList;
         let removedTyping = false;
         // A record without an id (a pending one) never matches, whatever id came with the event.
