@@ -44,7 +44,7 @@ describe('a tab whose code comes after the shell', () => {
     expect(scope.isRegistered(LaterController)).toBe(true);
   });
 
-  it('a failed fetch is tried again a few seconds later, a bounded number of times', async () => {
+  it('a failed fetch is tried again a few seconds later, then slower, and at once when the network is back', async () => {
     const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(code);
     const { wrapper } = shell(load);
     await vi.advanceTimersByTimeAsync(100);
@@ -54,10 +54,25 @@ describe('a tab whose code comes after the shell', () => {
     expect(wrapper.find('.later').exists()).toBe(true);
     expect(load).toHaveBeenCalledTimes(2);
 
-    const never = vi.fn().mockRejectedValue(new Error('offline'));
-    shell(never);
-    await vi.advanceTimersByTimeAsync(120_000);
+    // Ten tries 3 s apart, then one each 30 s; the network coming back tries at once.
+    let offline = true;
+    const never = vi.fn(() => (offline ? Promise.reject(new Error('offline')) : Promise.resolve(code)));
+    const late = shell(never);
+    await vi.advanceTimersByTimeAsync(9 * 3000 + 100);
     expect(never).toHaveBeenCalledTimes(10);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(never).toHaveBeenCalledTimes(10);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(never).toHaveBeenCalledTimes(11);
+    offline = false;
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    await nextTick();
+    expect(never).toHaveBeenCalledTimes(12);
+    expect(late.wrapper.find('.later').text()).toBe('晚到的页');
+    await vi.advanceTimersByTimeAsync(120_000);
+    window.dispatchEvent(new Event('online'));
+    expect(never).toHaveBeenCalledTimes(12);
   });
 
   it('left before its code came, it registers nothing and tries no more', async () => {

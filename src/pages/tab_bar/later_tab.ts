@@ -7,14 +7,15 @@ export interface LaterTabCode {
   register: (scope: DependencyScope) => void;
 }
 
-/** Tries of a fetch that failed (no network), this far apart, before the tab stays empty. */
+/** Tries of a fetch that failed (no network), this far apart; then slower, and at once when the network is back. */
 const RETRY_MS = 3000;
 const TRIES = 10;
+const SLOW_RETRY_MS = 30_000;
 
 /**
  * A tab whose code is not part of the tab shell's: the first tab shows without waiting for the
  * other three (their code is asked for after the first tab's, during the countdown). Shown before
- * its code is in, it is empty until it comes.
+ * its code is in, it is empty until it comes; a tab never stays empty for good while it is there.
  */
 export function laterTab(name: string, load: () => Promise<LaterTabCode>): Component {
   return markRaw(
@@ -25,22 +26,36 @@ export function laterTab(name: string, load: () => Promise<LaterTabCode>): Compo
         const page = shallowRef<Component | null>(null);
         let timer: ReturnType<typeof setTimeout> | undefined;
         let gone = false;
-        const attempt = (tries: number) => {
+        let asking = false;
+        let failures = 0;
+        let shown = false;
+        const attempt = () => {
+          if (gone || asking || shown) return;
+          clearTimeout(timer);
+          asking = true;
           load().then(
             (code) => {
+              asking = false;
               if (gone) return;
               if (scope) code.register(scope);
+              shown = true;
               page.value = markRaw(code.page);
+              window.removeEventListener('online', attempt);
             },
             () => {
-              if (!gone && tries > 1) timer = setTimeout(() => attempt(tries - 1), RETRY_MS);
+              asking = false;
+              if (gone) return;
+              failures++;
+              timer = setTimeout(attempt, failures < TRIES ? RETRY_MS : SLOW_RETRY_MS);
             },
           );
         };
-        attempt(TRIES);
+        window.addEventListener('online', attempt);
+        attempt();
         onBeforeUnmount(() => {
           gone = true;
           clearTimeout(timer);
+          window.removeEventListener('online', attempt);
         });
         return () => (page.value ? h(page.value) : null);
       },
