@@ -169,6 +169,7 @@ function setup(initial: Row[], perFrame?: number, extra: { ahead?: number } = {}
   const api = list.vm as unknown as {
     scrollToIndex(i: number, align?: 'start' | 'end'): void;
     mountedIndices(): number[];
+    scroller: { scrollTop: number } | null;
   };
   return {
     wrapper,
@@ -267,6 +268,34 @@ describe('VirtualList', () => {
     expect(list.onScreen(4000)[1]).toBe(VIEWPORT - 50);
     list.wrapper.unmount();
   });
+
+  it.each([
+    ['the records there are measured', false],
+    ['a question is added at the newest end', true],
+  ])(
+    'opened at an old record, then scrolled from code to the newest end, stays there when %s',
+    async (_, add) => {
+      const all = rows(300);
+      const list = setup(all);
+      await list.measure();
+      list.api.scrollToIndex(200, 'start');
+      await nextTick();
+      await list.measure();
+      expect(list.offset()).toBeGreaterThan(5000);
+      // The screen's scroll controller, as the keyboard opens: the reversed box's scrollTop 0.
+      list.api.scroller!.scrollTop = 0;
+      list.box.dispatchEvent(new Event('scroll'));
+      await nextTick();
+      if (add) {
+        list.items.value = [{ id: 1000, lines: 2 }, ...all];
+        await nextTick();
+        await nextTick();
+      }
+      await list.measure();
+      expect(list.offset()).toBe(0);
+      list.wrapper.unmount();
+    },
+  );
 
   it('holds a chosen record in place while its conversation comes in around it a part at a time', async () => {
     // Newest first: record 0 is the newest. The chosen record (id 1000) shows alone at first.
