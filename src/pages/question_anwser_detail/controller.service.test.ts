@@ -51,6 +51,8 @@ it('a question is answered and stored; deleting it through the event removes it 
   const state = controller.state;
   await vi.waitFor(() => expect(state.messageList[0].isAnimation).toBe(true), { timeout: 5000 });
   const answered = state.messageList[0];
+  // Typing starts with the first words; the record's id comes with the stored record at the end.
+  await vi.waitFor(() => expect(answered.id).toBeDefined(), { timeout: 5000 });
   expect(answered).toMatchObject({ to: '谢谢', isLoading: false });
   expect(answered.ack).toContain('不客气');
   expect(state.isAnswering.value).toBe(true);
