@@ -2,7 +2,7 @@
 // that function must give every record already indexed the same keys, or old records go unfound.
 import { describe, expect, it } from 'vitest';
 import { testEngine } from '../test/helpers';
-import { openRawDatabase } from '../test/raw_database';
+import { addTwoUsers, openRawDatabase } from '../test/raw_database';
 import { migrations } from './migrations';
 
 const TEXTS: [string, string][] = [
@@ -25,11 +25,7 @@ describe.skipIf(testEngine !== 'postgres')('short-search keys built in one pass'
     const db = await openRawDatabase();
     try {
       await db.migrate(migrations.filter((m) => m.version < step.version));
-      await db.exec(`INSERT INTO users (phone, username, nickname, avatar, created_at, updated_at) VALUES
-        ('13800000001', 'a', 'a', '', 0, 0), ('13800000002', 'b', 'b', '', 0, 0)`);
-      const users = (await db.rows<{ id: number }>('SELECT id FROM users ORDER BY id')).map((u) =>
-        Number(u.id),
-      );
+      const users = await addTwoUsers(db);
       for (const user of users) {
         for (const [q, a] of TEXTS) {
           await db.exec(

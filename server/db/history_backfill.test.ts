@@ -2,7 +2,7 @@
 // migrated forward.
 import { describe, expect, it } from 'vitest';
 import { expectBlocksExact } from '../test/history_blocks';
-import { openRawDatabase as open } from '../test/raw_database';
+import { addTwoUsers, openRawDatabase as open } from '../test/raw_database';
 import { HISTORY_BLOCK, migrations } from './migrations';
 
 describe('history on a database that already has records', () => {
@@ -57,11 +57,7 @@ describe('history on a database that already has records', () => {
     const db = await open();
     try {
       await db.migrate(migrations.filter((m) => m.version < blocked.version));
-      await db.exec(`INSERT INTO users (phone, username, nickname, avatar, created_at, updated_at) VALUES
-        ('13800000001', 'a', 'a', '', 0, 0), ('13800000002', 'b', 'b', '', 0, 0)`);
-      const [a, b] = (await db.rows<{ id: number }>('SELECT id FROM users ORDER BY id')).map((u) =>
-        Number(u.id),
-      );
+      const [a, b] = await addTwoUsers(db);
       const count = 2 * HISTORY_BLOCK + 7;
       for (let i = 0; i < count; i++) {
         await db.exec(

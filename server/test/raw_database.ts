@@ -49,3 +49,11 @@ export async function openRawDatabase(): Promise<RawDatabase> {
     close: () => pool.end(),
   };
 }
+
+/** Two users written straight in SQL (phones 13800000001 and 13800000002); their ids in order. */
+export async function addTwoUsers(db: RawDatabase): Promise<[number, number]> {
+  await db.exec(`INSERT INTO users (phone, username, nickname, avatar, created_at, updated_at) VALUES
+    ('13800000001', 'a', 'a', '', 0, 0), ('13800000002', 'b', 'b', '', 0, 0)`);
+  const [a, b] = (await db.rows<{ id: number }>('SELECT id FROM users ORDER BY id')).map((u) => Number(u.id));
+  return [a, b];
+}
