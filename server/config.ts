@@ -108,12 +108,18 @@ export interface ServerConfig {
   speech: SpeechSimulatorConfig;
 }
 
-function int(value: string | undefined, fallback: number, name: string): number {
+function int(value: string | undefined, fallback: number, name: string, max = Number.MAX_SAFE_INTEGER): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  if (n > max) throw new Error(`${name} must be at most ${max}, got "${value}"`);
   return n;
 }
+
+// Timers and PostgreSQL's statement_timeout take a signed 32-bit count of milliseconds; above it a
+// timer fires at once and every PostgreSQL connection is refused.
+const MAX_MS = 2 ** 31 - 1;
+const MAX_S = Math.floor(MAX_MS / 1000);
 
 function sqliteSynchronous(value: string | undefined): 'full' | 'normal' {
   const v = (value ?? '').trim().toLowerCase();
@@ -188,7 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     database: {
       url: databaseUrl(env.DATABASE_URL),
       poolSize: int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
-      statementTimeoutMs: int(env.DATABASE_STATEMENT_TIMEOUT_MS, 30000, 'DATABASE_STATEMENT_TIMEOUT_MS'),
+      statementTimeoutMs: int(env.DATABASE_STATEMENT_TIMEOUT_MS, 30000, 'DATABASE_STATEMENT_TIMEOUT_MS', MAX_MS),
       sqliteSynchronous: sqliteSynchronous(env.SQLITE_SYNCHRONOUS),
     },
     appDir: env.APP_DIR === '' ? null : resolve(env.APP_DIR || './dist'),
@@ -198,10 +204,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     refreshTokenTtlS: int(env.REFRESH_TOKEN_TTL_S, 2592000, 'REFRESH_TOKEN_TTL_S'),
     refreshReuseLeewayS: int(env.REFRESH_REUSE_LEEWAY_S, 10, 'REFRESH_REUSE_LEEWAY_S'),
     ai,
-    aiTimeoutMs: int(env.AI_TIMEOUT_MS, 25000, 'AI_TIMEOUT_MS'),
+    aiTimeoutMs: int(env.AI_TIMEOUT_MS, 25000, 'AI_TIMEOUT_MS', MAX_MS),
     contextExchanges: int(env.CHAT_CONTEXT_EXCHANGES, 10, 'CHAT_CONTEXT_EXCHANGES'),
     contextChars: int(env.CHAT_CONTEXT_CHARS, 6000, 'CHAT_CONTEXT_CHARS'),
-    contextWaitMs: int(env.CHAT_CONTEXT_WAIT_MS, 15000, 'CHAT_CONTEXT_WAIT_MS'),
+    contextWaitMs: int(env.CHAT_CONTEXT_WAIT_MS, 15000, 'CHAT_CONTEXT_WAIT_MS', MAX_MS),
     sms: {
       codeTtlS: 300,
       maxTries: 5,
@@ -210,8 +216,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       perAddressPerMinute: int(env.SMS_PER_ADDRESS_PER_MINUTE, 10, 'SMS_PER_ADDRESS_PER_MINUTE'),
       globalPerMinute: int(env.SMS_PER_MINUTE, 60, 'SMS_PER_MINUTE'),
     },
-    requestTimeoutS: int(env.REQUEST_TIMEOUT_S, 30, 'REQUEST_TIMEOUT_S'),
-    bodyTimeoutS: int(env.BODY_TIMEOUT_S, 10, 'BODY_TIMEOUT_S'),
+    requestTimeoutS: int(env.REQUEST_TIMEOUT_S, 30, 'REQUEST_TIMEOUT_S', MAX_S),
+    bodyTimeoutS: int(env.BODY_TIMEOUT_S, 10, 'BODY_TIMEOUT_S', MAX_S),
     chatPerMinute: int(env.CHAT_PER_MINUTE, 30, 'CHAT_PER_MINUTE'),
     feedbackPerMinute: int(env.FEEDBACK_PER_MINUTE, 5, 'FEEDBACK_PER_MINUTE'),
     assistantPerMinute: int(env.ASSISTANT_PER_MINUTE, 10, 'ASSISTANT_PER_MINUTE'),
