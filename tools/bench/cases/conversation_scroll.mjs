@@ -6,7 +6,8 @@
 // The service's answers are routed inside the browser, written and paged as the service writes
 // and pages them (500 records a page, newest first).
 // --records=N (5000), --cpu=R (4) CPU slow-down; --flingSpeed=PX (3000 px/s) and --flingDistance=PX
-// (4500) for each of the flings users make; --scrollFrames=F (240) frames for the stress pass from
+// (4500) for each of the flings users make; --longFlingDistance=PX (15000) for the one fling longer
+// than what the list draws ahead, --flingBurst=N (4) flings made back to back; --scrollFrames=F (240) frames for the stress pass from
 // the newest to the oldest end; --profile=FILE writes a CPU profile and --trace=FILE a Chrome trace
 // (for the DevTools performance panel) of the flings; --openProfile=FILE a CPU profile and
 // --openTrace=FILE a Chrome trace of the opening.
@@ -25,6 +26,8 @@ export default {
     const scrollFrames = Number(options.scrollFrames ?? 240);
     const flingSpeed = Number(options.flingSpeed ?? 3000);
     const flingDistance = Number(options.flingDistance ?? 4500);
+    const longFlingDistance = Number(options.longFlingDistance ?? 15000);
+    const flingBurst = Number(options.flingBurst ?? 4);
     return withPhonePage(browser, { touch: true }, async (page, context) => {
       const cdp = await context.newCDPSession(page);
       await serveConversations(page, records);
@@ -157,7 +160,12 @@ export default {
       }
       if (options.trace)
         await browser.startTracing(page, { path: String(options.trace), screenshots: false });
-      const fling = await flingPasses(page, cdp, { speed: flingSpeed, distance: flingDistance });
+      const fling = await flingPasses(page, cdp, {
+        speed: flingSpeed,
+        distance: flingDistance,
+        longDistance: longFlingDistance,
+        burst: flingBurst,
+      });
       if (options.trace) await browser.stopTracing();
       if (options.profile) {
         const { profile } = await cdp.send('Profiler.stop');
@@ -223,6 +231,14 @@ export default {
         'fling: long tasks > 50 ms while flinging': fling.longTasks.length,
         'fling: longest task (ms)': Math.max(0, ...fling.longTasks),
         'fling: long tasks > 50 ms in the jumps between regions': fling.jumpLongTasks.length,
+        [`long fling (${longFlingDistance} px up from the middle, beyond the stretch drawn ahead)`]: '',
+        'long fling: median / p95 / max frame (ms)': `${fling.long.medianFrameMs} / ${fling.long.p95FrameMs} / ${fling.long.maxFrameMs}`,
+        'long fling: px moved (asked)': `${fling.long.moved} (${fling.long.asked})`,
+        'long fling: long tasks > 50 ms / longest (ms)': `${fling.long.longTasks.length} / ${Math.max(0, ...fling.long.longTasks)}`,
+        [`back-to-back flings (${flingBurst} x ${flingDistance} px down, no pause)`]: '',
+        'back-to-back: median / p95 / max frame (ms)': `${fling.backToBack.medianFrameMs} / ${fling.backToBack.p95FrameMs} / ${fling.backToBack.maxFrameMs}`,
+        'back-to-back: px moved (asked)': `${fling.backToBack.moved} (${fling.backToBack.asked})`,
+        'back-to-back: long tasks > 50 ms / longest (ms)': `${fling.backToBack.longTasks.length} / ${Math.max(0, ...fling.backToBack.longTasks)}`,
         [`stress pass (whole list in ${scrollFrames} frames, height read every frame)`]: '',
         'stress: scrolled to the oldest record': scroll.reachedTop,
         'stress: median scroll frame (ms)': scroll.medianFrameMs,
@@ -239,6 +255,9 @@ export default {
           fling.medianFrameMs <= BUDGET.medianFrameMs && fling.p95FrameMs <= BUDGET.p95FrameMs,
         ),
         'budget heap <= 30 MB': verdict(heapSeen <= BUDGET.heapMb * 1048576),
+        'budget no long task in the long and back-to-back flings': verdict(
+          fling.long.longTasks.length + fling.backToBack.longTasks.length <= BUDGET.longTasksOver50ms,
+        ),
       };
     });
   },
@@ -298,8 +317,13 @@ async function serveConversations(page, n) {
  * oldest end; the middle and the oldest end are reached by a jump (the offset set at once, as a
  * scrollbar drag or opening at a record would) and the list settles before the fling. Frame times
  * are the gaps between animation frames while the gesture runs.
+ *
+ * Then the flings that outrun what a still list has drawn ahead, figured apart so that the first
+ * figures stay comparable with earlier runs: one fling of `longDistance` px upwards from the middle,
+ * and `burst` flings of `distance` px downwards one straight after another, with no pause between.
+ * Each fling is marked in the page's timeline (`fling-start`, `fling-end`) for `--trace`.
  */
-async function flingPasses(page, cdp, { speed, distance }) {
+async function flingPasses(page, cdp, { speed, distance, longDistance, burst }) {
   const list = '[data-testid="chart-list"]';
   const jump = async (where) => {
     await page.evaluate(() => window.__longTasks.splice(0));
@@ -317,6 +341,56 @@ async function flingPasses(page, cdp, { speed, distance }) {
       await page.waitForTimeout(700);
     }
     return page.evaluate(() => window.__longTasks.splice(0));
+  };
+  const scrollTop = () => page.evaluate((sel) => document.querySelector(sel).scrollTop, list);
+  // One gesture; `up` is towards older records. Answers the frame times seen while it ran.
+  const fling = async (direction, px) => {
+    await page.evaluate(() => {
+      window.__frames = [];
+      window.__flinging = true;
+      performance.mark('fling-start');
+      let last = performance.now();
+      const tick = (now) => {
+        if (!window.__flinging) return;
+        window.__frames.push(now - last);
+        last = now;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame((now) => {
+        last = now;
+        requestAnimationFrame(tick);
+      });
+    });
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 187,
+      y: 330,
+      yDistance: direction === 'up' ? px : -px,
+      speed,
+      gestureSourceType: 'mouse',
+      preventFling: true,
+    });
+    return page.evaluate(() => {
+      window.__flinging = false;
+      performance.mark('fling-end');
+      return window.__frames;
+    });
+  };
+  // A group of flings made one after another without a pause, then 300 ms for the last frame's
+  // long tasks to be reported.
+  const group = async (flings) => {
+    await page.evaluate(() => window.__longTasks.splice(0));
+    const frames = [];
+    let moved = 0;
+    let asked = 0;
+    for (const [direction, px] of flings) {
+      const before = await scrollTop();
+      frames.push(...(await fling(direction, px)));
+      moved += Math.abs((await scrollTop()) - before);
+      asked += px;
+    }
+    await page.waitForTimeout(300);
+    const longTasks = await page.evaluate(() => window.__longTasks.splice(0));
+    return { frames, moved, asked, longTasks };
   };
   const frames = [];
   const longTasks = [];
@@ -336,59 +410,43 @@ async function flingPasses(page, cdp, { speed, distance }) {
       jumpLongTasks.push(...(await jump(region)));
       at = region;
     }
-    await page.evaluate(() => window.__longTasks.splice(0));
-    const before = await page.evaluate((sel) => document.querySelector(sel).scrollTop, list);
-    await page.evaluate(() => {
-      window.__frames = [];
-      window.__flinging = true;
-      let last = performance.now();
-      const tick = (now) => {
-        if (!window.__flinging) return;
-        window.__frames.push(now - last);
-        last = now;
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame((now) => {
-        last = now;
-        requestAnimationFrame(tick);
-      });
-    });
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: 187,
-      y: 330,
-      yDistance: direction === 'up' ? distance : -distance,
-      speed,
-      gestureSourceType: 'mouse',
-      preventFling: true,
-    });
-    const seen = await page.evaluate(() => {
-      window.__flinging = false;
-      return window.__frames;
-    });
-    frames.push(...seen);
-    await page.waitForTimeout(300);
-    longTasks.push(...(await page.evaluate(() => window.__longTasks.splice(0))));
-    const after = await page.evaluate((sel) => document.querySelector(sel).scrollTop, list);
-    moved += Math.abs(after - before);
-    asked += distance;
+    const one = await group([[direction, distance]]);
+    frames.push(...one.frames);
+    longTasks.push(...one.longTasks);
+    moved += one.moved;
+    asked += one.asked;
   }
   const mounted = await page.evaluate(
     (sel) => document.querySelector(sel).querySelectorAll('.chart-record').length,
     list,
   );
-  const sorted = [...frames].sort((a, b) => a - b);
-  const pick = (q) =>
-    Math.round(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] * 10) / 10;
+  // The flings beyond the stretch drawn ahead, from the middle after the list has settled there.
+  jumpLongTasks.push(...(await jump('middle')));
+  await page.waitForTimeout(1500);
+  const long = await group([['up', longDistance]]);
+  await page.waitForTimeout(1500);
+  const backToBack = await group(Array.from({ length: burst }, () => ['down', distance]));
   return {
     regions: plan.map(([r, d]) => `${r} ${d}`).join(', '),
-    frames: frames.length,
-    medianFrameMs: pick(0.5),
-    p95FrameMs: pick(0.95),
-    maxFrameMs: pick(1),
+    ...frameFigures(frames),
     moved: Math.round(moved),
     asked,
     longTasks,
     jumpLongTasks,
     mounted,
+    long: { ...frameFigures(long.frames), moved: Math.round(long.moved), asked: long.asked, longTasks: long.longTasks },
+    backToBack: {
+      ...frameFigures(backToBack.frames),
+      moved: Math.round(backToBack.moved),
+      asked: backToBack.asked,
+      longTasks: backToBack.longTasks,
+    },
   };
+}
+
+function frameFigures(frames) {
+  const sorted = [...frames].sort((a, b) => a - b);
+  const pick = (q) =>
+    Math.round(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] * 10) / 10;
+  return { frames: frames.length, medianFrameMs: pick(0.5), p95FrameMs: pick(0.95), maxFrameMs: pick(1) };
 }
