@@ -327,6 +327,82 @@ describe('VirtualList', () => {
     list.wrapper.unmount();
   });
 
+  describe('once the user has taken over, a change of the list leaves what is on screen where it is', () => {
+    // 1,200 records, newest first (index i is id 1199 - i). Opened at id 300, older than the first
+    // page (ids 1199..700): the list is that page with the chosen record above it, at the far end.
+    const all = rows(1200);
+    const byId = (id: number) => all[1199 - id];
+    const opened = async (move = 40) => {
+      const list = setup([...all.slice(0, 500), byId(300)]);
+      // Taller than the little the user moves, so that it is still on screen.
+      list.heights.set(300, 200);
+      await list.measure();
+      list.api.scrollToIndex(500, 'start');
+      await nextTick();
+      await list.measure();
+      // The user puts a finger on the list and moves it a little towards the newest end.
+      list.box.dispatchEvent(new Event('touchstart'));
+      await list.scrollTo(list.offset() - move);
+      await list.measure();
+      return list;
+    };
+    const change = async (list: ReturnType<typeof setup>, next: Row[]) => {
+      list.items.value = next;
+      await nextTick();
+      await nextTick();
+      await list.measure();
+    };
+    const indexOf = (list: ReturnType<typeof setup>, id: number) =>
+      list.items.value.findIndex((r) => r.id === id);
+    /** A record wholly on screen, by id. */
+    const seenId = (list: ReturnType<typeof setup>) => {
+      const i = list.api.mountedIndices().find((k) => {
+        const [bottom, top] = list.onScreen(k);
+        return bottom > 0 && top < VIEWPORT;
+      });
+      return list.items.value[i!].id;
+    };
+
+    it.each([
+      // The next page: ids 699..201, the newer ones coming in between the chosen record and the
+      // records below it (it used to stay as far from the newest end, 40,000 px away from them).
+      ['the next page, newer records right below the chosen one', 40, () => all.slice(0, 999)],
+      [
+        'a question asked at the newest end, below the view',
+        40,
+        () => [{ id: 5000, lines: 3 }, ...all.slice(0, 500), byId(300)],
+      ],
+      ['a record deleted below the view', 40, () => [...all.slice(1, 500), byId(300)]],
+      // Scrolled 1,500 px down, the chosen record is above the view.
+      ['a record deleted above the view', 1500, () => all.slice(0, 500)],
+    ])('%s', async (_, move, next) => {
+      const list = await opened(move);
+      const watched = move > 100 ? seenId(list) : 300;
+      const before = list.onScreen(indexOf(list, watched));
+      expect(before[0]).toBeLessThan(VIEWPORT);
+      await change(list, next());
+      expect(list.onScreen(indexOf(list, watched))).toEqual(before);
+    });
+
+    it('records below the view measured after the next page hold the chosen record too', async () => {
+      const list = await opened();
+      const before = list.onScreen(500);
+      // The records coming in right below it hold an estimate until they are measured.
+      for (const id of [299, 298, 297]) list.heights.set(id, 1);
+      await change(list, all.slice(0, 999));
+      expect(list.onScreen(indexOf(list, 300))).toEqual(before);
+    });
+
+    it('resting at the newest end, a record added there comes into view', async () => {
+      const list = setup(rows(50));
+      await list.measure();
+      list.box.dispatchEvent(new Event('touchstart'));
+      await change(list, [{ id: 5000, lines: 2 }, ...list.items.value]);
+      expect(list.offset()).toBe(0);
+      expect(list.onScreen(0)).toEqual([0, 2 * LINE]);
+    });
+  });
+
   it('records measured below the viewport for the first time do not move what is on screen', async () => {
     const list = setup(rows(200));
     list.api.scrollToIndex(100, 'start');
