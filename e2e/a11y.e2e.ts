@@ -424,6 +424,15 @@ async function signedInStates(page: Page, request: APIRequestContext): Promise<v
   const box = (await page.getByRole('dialog', { name: '历史对话' }).boundingBox())!;
   await page.mouse.click(20, Math.min(box.y + box.height + 15, page.viewportSize()!.height - 5));
   await expect(page.getByTestId('history-pop')).toHaveCount(0);
+  // A record opened from the pop-up: back from it, the focus is on the history button again.
+  const history = tabPane(page, '问答').getByRole('button', { name: '历史', exact: true });
+  await history.click();
+  await page.getByTestId('history-pop').locator('.history-pop-item').first().click();
+  const reopened = route(page, '/questionAnwserDetail');
+  await expect(reopened.locator('.chart-record').first()).toBeVisible();
+  await reopened.getByRole('button', { name: '返回' }).click();
+  await expect(reopened).toHaveCount(0);
+  await expect(history).toBeFocused();
 
   await openTab(page, '创作');
   await tabPane(page, '创作').locator('.cw-row', { hasText: '邮件撰写' }).getByText('查看').click();
