@@ -4,6 +4,7 @@ import {
   agreementNotice,
   freshPhone,
   openApp,
+  openConversation,
   openSignedIn,
   openTab,
   tabBar,
@@ -360,7 +361,10 @@ test('a returning start builds the tab shell during the countdown: its end fetch
     return {
       ...h,
       before: scripts.filter((e) => e.startTime < h.goneAt).length,
-      after: scripts.filter((e) => e.startTime >= h.goneAt).map((e) => e.name),
+      // The hand-over's second; the conversation screen's code is asked for once the page is idle after it.
+      after: scripts
+        .filter((e) => e.startTime >= h.goneAt && e.startTime < h.goneAt + 1000)
+        .map((e) => e.name),
     };
   });
   expect(seen.builtBeneath).toBe(true);
@@ -370,4 +374,24 @@ test('a returning start builds the tab shell during the countdown: its end fetch
   expect((seen.greeting ?? '').trim().length).toBeLessThanOrEqual(1);
   await expect(tabBar(page)).toBeVisible();
   await expect(page.getByText('您好，我是Al人工智能对话机器人。')).toBeVisible({ timeout: 10_000 });
+});
+
+test('after a start, the conversation screen opens without fetching its code', async ({ page, request }) => {
+  await openSignedIn(page, request);
+  const scripts = () =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter(
+          (e) => (e as PerformanceResourceTiming).initiatorType !== 'fetch' && /\.m?js(\?|$)/.test(e.name),
+        )
+        .map((e) => e.name),
+    );
+  // Its code comes once the page has been idle a while after the tab bar showed.
+  const shown = await scripts();
+  await expect.poll(async () => (await scripts()).length, { timeout: 10_000 }).toBeGreaterThan(shown.length);
+  const before = await scripts();
+  await openConversation(page);
+  await expect(page.locator('[data-route-name="/questionAnwserDetail"]')).toBeVisible();
+  expect((await scripts()).filter((name) => !before.includes(name))).toEqual([]);
 });

@@ -1,3 +1,4 @@
+import { watch } from 'vue';
 import { createApp } from './app';
 import { releaseBootSplash } from './boot_splash';
 import { AppConfig } from './common/config';
@@ -13,6 +14,13 @@ import { ImageUtils } from './common/utils/util/image_utils';
 // follows once these are in, so that on a slow network it does not hold these up.
 const SHELL_ROUTES = [Routes.questionAnwserList, Routes.tabBar];
 const LATER_TABS = [Routes.creativeWork, Routes.assistant, Routes.mine];
+// The screen a user opens next from the tabs (a question, a record from the history). Its code
+// comes once the tab bar has been up for AFTER_START_MS and the page is idle, so that neither the
+// countdown's network nor the hand-over's frames share with it, and the first opening of a
+// session does not fetch and evaluate it in the tap's task.
+const NEXT_SCREENS = [Routes.questionAnwserDetail];
+const AFTER_START_MS = 1500;
+const IDLE_WAIT_MS = 2000;
 /**
  * The splash picture is in a few frames after the first on a fast network, and the shell's code
  * waits for it so as not to hold up its decoding. A picture that takes longer means a slow network,
@@ -50,6 +58,33 @@ async function main(): Promise<void> {
   TabShell.fetching(shell);
   await shell;
   await RouterPages.prefetch(LATER_TABS);
+  await splashGone();
+  await new Promise((resolve) => setTimeout(resolve, AFTER_START_MS));
+  await idle();
+  await RouterPages.prefetch(NEXT_SCREENS);
+}
+
+/** Resolves once the splash has left the route stack (the countdown's end, or the notice agreed to). */
+function splashGone(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = watch(
+      () => AppRoute.navigator.stack.some((e) => e.name === Routes.splashPage),
+      (shown) => {
+        if (shown) return;
+        queueMicrotask(() => stop());
+        resolve();
+      },
+      { immediate: true },
+    );
+  });
+}
+
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
+    else setTimeout(resolve, 0);
+  });
 }
 
 void main();

@@ -251,8 +251,10 @@ async function returningLoad(browser, url, { slow, waterfall }) {
       fontKb: fonts.reduce((a, r) => a + r.encoded, 0),
       requestsBefore: before(seen.tabBarAt).length,
       waves,
-      scriptsAfterEnd: seen.resources.filter((r) => end !== null && r.start >= end && /\.m?js$/.test(r.path))
-        .length,
+      // The hand-over's second: the conversation screen's code is asked for once the page is idle after it.
+      scriptsAfterEnd: seen.resources.filter(
+        (r) => end !== null && r.start >= end && r.start < end + 1000 && /\.m?js$/.test(r.path),
+      ).length,
     };
   } finally {
     await context.close();
@@ -281,7 +283,9 @@ function returningFigures(loads, label, afterEndBudget) {
     [`${label}: requests / scripts before the tab bar`]: `${m((l) => l.requestsBefore)} / ${m((l) => l.scriptsBefore)}`,
     [`${label}: script waves before the tab bar`]: m((l) => l.waves),
     [`${label}: scripts / styles / fonts before the tab bar KB served`]: `${kb(m((l) => l.scriptKb))} / ${kb(styles)} / ${kb(m((l) => l.fontKb))}`,
-    [`${label}: scripts fetched after the countdown end`]: loads.map((l) => l.scriptsAfterEnd).join(' '),
+    [`${label}: scripts fetched in the second after the countdown end`]: loads
+      .map((l) => l.scriptsAfterEnd)
+      .join(' '),
     [`${label}: budget tab bar <= ${afterEndBudget} ms after the end`]: verdict(
       missed === 0 && afterEnd !== null && afterEnd <= afterEndBudget,
     ),
