@@ -63,6 +63,16 @@ export default {
             window.__longTaskStarts.push(e.startTime);
           }
         }).observe({ type: 'longtask', buffered: false });
+        // The tap as the browser times it: its handlers, and from the touch to the next frame drawn.
+        window.__tapEvents = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries())
+            window.__tapEvents.push({
+              name: e.name,
+              handlers: e.processingEnd - e.processingStart,
+              frame: e.duration,
+            });
+        }).observe({ type: 'event', durationThreshold: 16, buffered: false });
         // Frame by frame from the tap: the first frame with a record on screen (the tapped one,
         // shown at once), the first with an older one (the conversation has come from the
         // service and is drawn), and the frame after that.
@@ -136,6 +146,8 @@ export default {
         writeFileSync(String(options.openProfile), JSON.stringify(profile));
       }
       if (options.openTrace) await browser.stopTracing();
+      const tapEvents = await page.evaluate(() => window.__tapEvents.splice(0));
+      const click = tapEvents.find((e) => e.name === 'click');
       const openLongTasks = await page.evaluate(() => window.__longTasks.splice(0));
       const openStarts = await page.evaluate(() => window.__longTaskStarts.map((at) => at - window.__tapAt));
       const opening = {
@@ -145,6 +157,9 @@ export default {
           open.olderMs === null ? 'never' : Math.round(open.olderMs),
         'opening settled (ms)': Math.round(open.allMs),
         'the whole conversation in the list (ms)': Math.round(open.wholeMs),
+        "the tap's click: its handlers / to the next frame (ms)": click
+          ? `${Math.round(click.handlers)} / ${Math.round(click.frame)}`
+          : 'under 16 ms',
         'long tasks > 50 ms while opening': openLongTasks.length,
         'opening tasks > 50 ms (ms, and when after the tap)': openLongTasks
           .map((ms, i) => `${Math.round(ms)} (${Math.round(openStarts[i])})`)
