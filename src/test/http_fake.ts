@@ -9,6 +9,8 @@ export interface SeenRequest {
   query: Record<string, string>;
   headers: IncomingMessage['headers'];
   body: string;
+  /** The client went away before the answer was sent. */
+  abandoned?: boolean;
 }
 
 export type Reply = {
@@ -36,6 +38,9 @@ export async function startFakeServer(route: (req: SeenRequest) => Reply | undef
         body: Buffer.concat(chunks).toString('utf8'),
       };
       seen.push(r);
+      res.on('close', () => {
+        if (!res.writableFinished) r.abandoned = true;
+      });
       const reply = route(r) ?? { status: 404, body: '{"c":404,"m":"not here"}' };
       const send = () => {
         if (res.destroyed) return;

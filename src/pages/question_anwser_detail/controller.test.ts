@@ -360,6 +360,23 @@ describe('a conversation reopened from the history', () => {
     expect(conversationAsks()).toEqual([null, '401', '401']);
     expect(state.messageList.map((m) => m.id)).toEqual(stored(900).map((r) => r.id));
   });
+
+  it('closing the screen abandons the page still coming: nothing is shown of it and it is not asked again', async () => {
+    // The page would have failed after the user left, which used to toast on the screen they went to.
+    reply = (r) =>
+      r.path.endsWith('/app/ai/chat/conversation')
+        ? { status: 503, body: '{}', delayMs: 300 }
+        : { body: '{"c":0}' };
+    const { state, scope } = open({ model: chosen(900) });
+    await vi.waitFor(() => expect(conversationAsks()).toHaveLength(1));
+    scope.close();
+    const asked = fake.server.seen.find((r) => r.path.endsWith('/app/ai/chat/conversation'))!;
+    await vi.waitFor(() => expect(asked.abandoned).toBe(true));
+    await new Promise((r) => setTimeout(r, 600));
+    expect(toasts).toEqual([]);
+    expect(conversationAsks()).toHaveLength(1);
+    expect(state.messageList.map((m) => m.id)).toEqual(['900']);
+  });
 });
 
 /** Calls `fn` after each update signal of the controller. */

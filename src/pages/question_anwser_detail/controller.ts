@@ -89,6 +89,8 @@ export class QuestionAnwserDetailController extends Controller {
   private _arrival: Arrival | null = null;
   /** Records deleted here: a page of the conversation asked for before the delete brings them back. */
   private readonly _deleted = new Set<string>();
+  /** Aborts the conversation's page still coming when the screen closes. */
+  private readonly _leaving = new AbortController();
 
   constructor(readonly state: QuestionAnwserDetailState = new QuestionAnwserDetailState()) {
     super();
@@ -262,6 +264,7 @@ export class QuestionAnwserDetailController extends Controller {
         if (!this.isClosed) this._later(0, () => this._sortArrival(model, conversationId, before, records));
       },
       before,
+      this._leaving.signal,
     );
   }
 
@@ -381,6 +384,7 @@ export class QuestionAnwserDetailController extends Controller {
     this.state.animationSubscription = null;
     this.state.deleteSubscription?.cancel();
     this.state.deleteSubscription = null;
+    this._leaving.abort();
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
     // A question the user sent is asked even when they leave at once; its answer lands in the history.

@@ -163,11 +163,13 @@ export class NetApi {
     onError: OnError,
     onSuccessList: (list: unknown[]) => void,
     before?: number,
+    signal?: AbortSignal,
   ): void {
     void net().requestNetwork<unknown>(Method.get, url('/app/ai/chat/conversation'), onError, {
       queryParameters: before === undefined ? { conversationId } : { conversationId, before },
       isList: true,
       onSuccessList,
+      signal,
     });
   }
 

@@ -182,6 +182,29 @@ describe('an answer for a screen that has gone', () => {
     expect(onLogin()).toBe(false);
   });
 
+  it('a request aborted while it waits stops at once: the service sees it go, nothing is called back or shown', async () => {
+    replies.set('/slow', { status: 503, body: '{}', delayMs: 5_000 });
+    const called: string[] = [];
+    const leaving = new AbortController();
+    const start = Date.now();
+    const done = NetUtils.instance.requestNetwork(
+      Method.get,
+      `${server.url}/slow`,
+      () => called.push('error'),
+      {
+        onSuccess: () => called.push('success'),
+        signal: leaving.signal,
+      },
+    );
+    await vi.waitFor(() => expect(server.seen.some((r) => r.path === '/slow')).toBe(true));
+    leaving.abort();
+    await done;
+    expect(Date.now() - start).toBeLessThan(4_000);
+    await vi.waitFor(() => expect(server.seen.find((r) => r.path === '/slow')!.abandoned).toBe(true));
+    expect(called).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
   it('while its screen is there, the answer is handled as always', async () => {
     replies.set('/here', { body: '{"c":4001,"m":"验证码错误"}' });
     const called: number[] = [];

@@ -30,6 +30,11 @@ export interface RequestOptions<T> {
   onSuccessList?: (list: T[]) => void;
   /** Whether the screen that asked is still there: once it has gone, its answer changes nothing. */
   alive?: () => boolean;
+  /**
+   * Aborted when the screen that asked goes: the request stops where it is (a long answer is not
+   * downloaded and parsed for nobody), and nothing is called back or shown.
+   */
+  signal?: AbortSignal;
 }
 
 /** Decodes an answer body; only a JSON object is an envelope. */
@@ -118,15 +123,31 @@ export class NetUtils {
     onError: OnError,
     options: RequestOptions<T> = {},
   ): Promise<void> {
-    const { params, queryParameters, isList = false, type, onSuccess, onSuccessList, alive } = options;
+    const {
+      params,
+      queryParameters,
+      isList = false,
+      type,
+      onSuccess,
+      onSuccessList,
+      alive,
+      signal,
+    } = options;
     let entity: BaseEntity<T>;
     const gone = () => {
-      if (!alive || alive()) return false;
+      if (!signal?.aborted && (!alive || alive())) return false;
       Log.d(`界面已关闭，不再处理： ${url}`);
       return true;
     };
     try {
-      entity = await this._request<T>(method, url, params ?? undefined, queryParameters ?? undefined, type);
+      entity = await this._request<T>(
+        method,
+        url,
+        params ?? undefined,
+        queryParameters ?? undefined,
+        type,
+        signal,
+      );
     } catch (error) {
       if (gone()) return;
       const failure = toRequestFailure(error);
@@ -155,6 +176,7 @@ export class NetUtils {
     body?: JsonMap,
     query?: JsonMap,
     type?: PayloadType,
+    signal?: AbortSignal,
   ): Promise<BaseEntity<T>> {
     let params = query;
     if (verb === Method.get && body && dropsGetBody) params = { ...(query ?? {}), ...body };
@@ -163,6 +185,7 @@ export class NetUtils {
       url,
       data: body,
       params,
+      signal,
     });
     const text = typeof response.data === 'string' ? response.data : '';
     const map = parseData(text);
