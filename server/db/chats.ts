@@ -12,8 +12,8 @@ export interface ChatRow {
   nature: string;
   ack_token: number;
   created_at: number;
-  /** The owner's history block the record is in (see migration 16). */
-  blk: number;
+  /** SQLite: the owner's history block the record is in (see migration 16; on PostgreSQL its id says). */
+  blk?: number;
   conversation_id: string | null;
 }
 
@@ -57,25 +57,30 @@ const insert = sql('chats.insert', {
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,
 });
 // The same for the sends committed together (PostgreSQL): each parameter a list, one row per
-// send in the order given. Ids are drawn as the rows go in (migration 9), so in that order too.
+// send in the order given, with its id ($9) drawn before, in the order the sends came (see
+// getGrouped): the groups of one owner then go in side by side, their records in that order.
 const insertMany = sql('chats.insertMany', {
   sqlite: 'SELECT NULL AS id',
   postgres: `WITH w AS (
-      INSERT INTO chat_records (user_id, question, answer, voiced, nature, ack_token, created_at, conversation_id)
-      SELECT user_id, question, answer, voiced, nature, ack_token, created_at, conversation_id
-      FROM unnest($1::bigint[], $2::text[], $3::text[], $4::int[], $5::text[], $6::int[], $7::bigint[], $8::text[])
-        WITH ORDINALITY AS v (user_id, question, answer, voiced, nature, ack_token, created_at, conversation_id, k)
-      ORDER BY k
+      INSERT INTO chat_records (id, user_id, question, answer, voiced, nature, ack_token, created_at, conversation_id)
+      SELECT id, user_id, question, answer, voiced, nature, ack_token, created_at, conversation_id
+      FROM unnest($1::bigint[], $2::text[], $3::text[], $4::int[], $5::text[], $6::int[], $7::bigint[], $8::text[],
+          $9::bigint[])
+        AS v (user_id, question, answer, voiced, nature, ack_token, created_at, conversation_id, id)
+      ORDER BY id
       RETURNING *)
     SELECT * FROM w ORDER BY id`,
 });
-// A user's records fill blocks in id order (migration 16), each knowing how many records the
-// blocks before it hold (below). The record `skip` places from the newest is then at place
+// A user's records fill blocks in id order (migrations 16 and 19), each knowing how many records
+// the blocks before it hold (below). The record `skip` places from the newest is then at place
 // total - 1 - skip from the oldest, in the last block whose below is not past that (an index
 // seek), some records from that block's newest; the page is the records from there on, found by
-// walking the records' index back from that block. No count and no scan of the records before.
-const block = (skip: string) => `SELECT blk, below + n - u.chat_count + ${skip} AS skip
-  FROM chat_blocks WHERE user_id = u.id AND below <= u.chat_count - 1 - ${skip}
+// walking the records' index back from that block (on SQLite by the block on each record, on
+// PostgreSQL from below the next block's lowest id). No count and no scan of the records before.
+const block = (skip: string) => `SELECT below + n - u.chat_count + ${skip} AS skip,
+    coalesce((SELECT x.lo FROM chat_blocks x WHERE x.user_id = u.id AND x.blk > c.blk ORDER BY x.blk LIMIT 1),
+      9223372036854775807) AS upto
+  FROM chat_blocks c WHERE user_id = u.id AND below <= u.chat_count - 1 - ${skip}
   ORDER BY below DESC, blk DESC LIMIT 1`;
 // On SQLite a limit or offset from a subquery costs several times the read itself, so the block
 // is found first and given to the page's read as parameters ($4 the total, $5 the version, $6 the
@@ -97,8 +102,8 @@ const page = sql('chats.page', {
   postgres: `SELECT u.chat_count AS total, u.chat_version AS version, r.*
     FROM users u
       LEFT JOIN LATERAL (${block('$2')}) AS b ON true
-      LEFT JOIN LATERAL (SELECT id FROM chat_records WHERE user_id = u.id AND blk <= b.blk
-        ORDER BY blk DESC, id DESC LIMIT $3 OFFSET b.skip) AS p ON true
+      LEFT JOIN LATERAL (SELECT id FROM chat_records WHERE user_id = u.id AND id < b.upto
+        ORDER BY id DESC LIMIT $3 OFFSET b.skip) AS p ON true
       LEFT JOIN chat_records r ON r.id = p.id
     WHERE u.id = $1 ORDER BY r.id DESC`,
 });
@@ -112,8 +117,8 @@ const pageIds = sql('chats.pageIds', {
   postgres: `SELECT u.chat_count AS total, r.id
     FROM users u
       LEFT JOIN LATERAL (${block('$2')}) AS b ON true
-      LEFT JOIN LATERAL (SELECT id FROM chat_records WHERE user_id = u.id AND blk <= b.blk
-        ORDER BY blk DESC, id DESC LIMIT $3 OFFSET b.skip) AS r ON true
+      LEFT JOIN LATERAL (SELECT id FROM chat_records WHERE user_id = u.id AND id < b.upto
+        ORDER BY id DESC LIMIT $3 OFFSET b.skip) AS r ON true
     WHERE u.id = $1 ORDER BY r.id DESC`,
 });
 // Many readers' pages of ids in one statement (PostgreSQL), each answer by its place in the lists
@@ -125,8 +130,8 @@ const pageIdsMany = sql('chats.pageIdsMany', {
         string_to_array($3, ',')::int[]) WITH ORDINALITY AS q (user_id, skip, take, k)
       JOIN users u ON u.id = q.user_id
       LEFT JOIN LATERAL (${block('q.skip')}) AS b ON true
-      LEFT JOIN LATERAL (SELECT id FROM chat_records WHERE user_id = u.id AND blk <= b.blk
-        ORDER BY blk DESC, id DESC LIMIT q.take OFFSET b.skip) AS r ON true
+      LEFT JOIN LATERAL (SELECT id FROM chat_records WHERE user_id = u.id AND id < b.upto
+        ORDER BY id DESC LIMIT q.take OFFSET b.skip) AS r ON true
     ORDER BY q.k, r.id DESC`,
 });
 /** Readers of pages of ids gathered into one statement at most. */
@@ -248,7 +253,7 @@ export class ChatRepository {
     if (this.db.engine === 'sqlite') params.push(shortSearchKeys(c.userId, c.question, c.answer));
     // Sends come many at a time: those of one turn share a commit.
     const row = this.db.getGrouped
-      ? await this.db.getGrouped<ChatRow>(insert, params, c.userId, insertMany)
+      ? await this.db.getGrouped<ChatRow>(insert, params, c.userId, insertMany, 'chat_records')
       : await this.db.get<ChatRow>(insert, params);
     this.changes.recordsChanged(c.userId);
     return row!;

@@ -91,4 +91,54 @@ describe('history on a database that already has records', () => {
       await db.close();
     }
   });
+
+  it('made with each record’s block on it: takes the blocks’ id ranges from their records', async () => {
+    const ranged = migrations.find((m) => m.name === 'history blocks by id range, counted after the insert')!;
+    const db = await open();
+    try {
+      await db.migrate(migrations.filter((m) => m.version < ranged.version));
+      const [a, b] = await addTwoUsers(db);
+      for (let i = 0; i < 3 * HISTORY_BLOCK + 5; i++) {
+        await db.exec(
+          'INSERT INTO chat_records (user_id, question, answer, created_at) VALUES ($1, $2, $3, $4)',
+          [i % 7 === 3 ? b : a, `q${i}`, 'a', i],
+        );
+      }
+      // Gaps: the oldest, one in the middle, and a whole block gone.
+      const ids = (
+        await db.rows<{ id: number }>(`SELECT id FROM chat_records WHERE user_id = ${a} ORDER BY id`)
+      ).map((r) => Number(r.id));
+      const gone = [ids[0], ids[HISTORY_BLOCK + 9], ...ids.slice(2 * HISTORY_BLOCK, 3 * HISTORY_BLOCK)];
+      await db.exec(`DELETE FROM chat_records WHERE id IN (${gone.join(',')})`);
+      const before = await expectBlocksExact((text) => db.rows(text), a);
+      const left = ids.filter((id) => !gone.includes(id)).reverse();
+
+      await db.migrate(migrations);
+
+      expect(await expectBlocksExact((text) => db.rows(text), a)).toEqual(before);
+      await expectBlocksExact((text) => db.rows(text), b);
+      for (const offset of [0, 4, HISTORY_BLOCK - 1, HISTORY_BLOCK, left.length - 3, left.length]) {
+        expect([offset, await db.chats.pageIds(a, 10, offset)]).toEqual([
+          offset,
+          { total: left.length, ids: left.slice(offset, offset + 10) },
+        ]);
+      }
+      // Written and deleted after, the blocks still follow.
+      for (let i = 0; i < HISTORY_BLOCK; i++) {
+        await db.exec(
+          'INSERT INTO chat_records (user_id, question, answer, created_at) VALUES ($1, $2, $3, $4)',
+          [a, `new${i}`, 'a', i],
+        );
+      }
+      expect(await db.chats.deleteById(a, left[left.length - 5])).toBe(true);
+      await expectBlocksExact((text) => db.rows(text), a);
+      const top = await db.chats.page(a, 2, 0);
+      expect([top.total, top.rows.map((r) => r.question)]).toEqual([
+        left.length + HISTORY_BLOCK - 1,
+        [`new${HISTORY_BLOCK - 1}`, `new${HISTORY_BLOCK - 2}`],
+      ]);
+    } finally {
+      await db.close();
+    }
+  });
 });

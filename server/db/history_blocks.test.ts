@@ -1,6 +1,7 @@
 // History blocks over several blocks of records, written and deleted in SQL and through the
 // repository: the blocks stay what the records give and every page is what the offset query gives.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testEngine } from '../test/helpers';
 import { expectBlocksExact } from '../test/history_blocks';
 import { openRawDatabase, type RawDatabase } from '../test/raw_database';
 import { HISTORY_BLOCK as B } from './migrations';
@@ -131,5 +132,63 @@ describe('history blocks', () => {
     expect(await db.rows(`SELECT blk FROM chat_blocks WHERE user_id = ${a}`)).toEqual([]);
     await blocksOf(b);
     await expectPages(b);
+  });
+});
+
+// On PostgreSQL a record is counted into its block after it went in, so one whose id was drawn
+// before a newer record's commit is counted after it: it must join the block its id falls in.
+describe.skipIf(testEngine !== 'postgres')('history blocks, a record counted after newer ones', () => {
+  const draw = async () =>
+    Number(
+      (await db.rows<{ id: number }>("SELECT nextval(pg_get_serial_sequence('chat_records', 'id')) AS id"))[0]
+        .id,
+    );
+  const late = (userId: number, id: number) =>
+    db.exec(
+      'INSERT INTO chat_records (id, user_id, question, answer, created_at) VALUES ($1, $2, $3, $4, $5)',
+      [id, userId, `late${id}`, 'a', 0],
+    );
+  const blockCounts = async (userId: number) =>
+    (await db.rows<{ n: number }>(`SELECT n FROM chat_blocks WHERE user_id = ${userId} ORDER BY blk`)).map(
+      (r) => Number(r.n),
+    );
+
+  it('joins the block its id falls in, full or not, and pages and deletes stay exact', async () => {
+    const c = Number(
+      (
+        await db.rows<{
+          id: number;
+        }>(`INSERT INTO users (phone, username, nickname, avatar, created_at, updated_at)
+          VALUES ('13800000003', 'c', 'c', '', 0, 0) RETURNING id`)
+      )[0].id,
+    );
+    const intoFull = await draw();
+    const belowAll = await draw();
+    // a's fourth block (5 records) fills and a fifth starts; c's first block starts above belowAll.
+    await insert(a, B - 4, 'a4-');
+    await insert(c, 2, 'c-');
+    const intoTop = await draw();
+    await insert(a, B - 1, 'a5-');
+    const cases: [string, number, number, number[]][] = [
+      ['into a full older block', a, intoFull, [B, B, B, B + 1, B]],
+      ['into the newest block, full, below its highest id', a, intoTop, [B, B, B, B + 1, B + 1]],
+      ['below every block of its owner', c, belowAll, [3]],
+    ];
+    for (const [label, owner, id, counts] of cases) {
+      await late(owner, id);
+      expect([label, await blockCounts(owner)]).toEqual([label, counts]);
+      const blocks = await blocksOf(owner);
+      expect([label, blocks.has(String(id))]).toEqual([label, true]);
+      await expectPages(owner);
+    }
+    expect((await db.chats.page(a, 1, 0)).rows.map((r) => r.question)).toEqual([`a5-${B - 2}`]);
+
+    for (const [, owner, id] of cases) expect(await db.chats.deleteById(owner, id)).toBe(true);
+    expect(await blockCounts(a)).toEqual([B, B, B, B, B]);
+    await blocksOf(a);
+    await expectPages(a);
+    await insert(a, 2, 'after-');
+    await blocksOf(a);
+    await expectPages(a);
   });
 });

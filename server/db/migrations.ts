@@ -819,4 +819,107 @@ ${placeInBlocks};
       postgres: '',
     },
   },
+  {
+    version: 19,
+    name: 'history blocks by id range, counted after the insert',
+    sql: {
+      sqlite: '',
+      // A block now holds the owner's records from its lowest id (lo) up to the next block's, and
+      // hi is the highest id ever counted in it. A record's block follows from its id, so it is no
+      // longer written on the record, and an insert no longer needs the owner's row while its
+      // indexes are written: the records go in first, several groups of one owner at once, and a
+      // trigger after the statement takes the owners' rows (in id order) to count them into their
+      // blocks. A record counted after a newer one (its id drawn before the newer one's commit)
+      // joins the block its id falls in, which may then hold more than ${HISTORY_BLOCK}.
+      postgres: `
+        ALTER TABLE chat_blocks ADD COLUMN lo BIGINT, ADD COLUMN hi BIGINT;
+        UPDATE chat_blocks SET lo = r.lo, hi = r.hi
+          FROM (SELECT user_id, blk, min(id) AS lo, max(id) AS hi FROM chat_records GROUP BY user_id, blk) AS r
+          WHERE chat_blocks.user_id = r.user_id AND chat_blocks.blk = r.blk;
+        DELETE FROM chat_blocks WHERE lo IS NULL;
+        ALTER TABLE chat_blocks ALTER COLUMN lo SET NOT NULL, ALTER COLUMN hi SET NOT NULL;
+        CREATE INDEX chat_blocks_lo ON chat_blocks (user_id, lo);
+        DROP TRIGGER chat_records_inserted ON chat_records;
+        DROP FUNCTION chat_records_rank();
+        DROP INDEX chat_records_user_blk;
+        ALTER TABLE chat_records DROP COLUMN blk;
+        CREATE FUNCTION chat_records_count() RETURNS trigger LANGUAGE plpgsql AS $$
+        DECLARE
+          o RECORD;
+          top RECORD;
+          i BIGINT;
+          held BIGINT;
+          grown BOOLEAN;
+        BEGIN
+          PERFORM 1 FROM users WHERE id IN (SELECT user_id FROM added) ORDER BY id FOR NO KEY UPDATE;
+          FOR o IN SELECT user_id, array_agg(id ORDER BY id) AS ids FROM added GROUP BY user_id ORDER BY user_id LOOP
+            UPDATE users SET chat_version = chat_version + cardinality(o.ids), chat_count = chat_count + cardinality(o.ids)
+              WHERE id = o.user_id;
+            SELECT blk, lo, hi, n, below INTO top FROM chat_blocks WHERE user_id = o.user_id ORDER BY blk DESC LIMIT 1;
+            grown := false;
+            FOREACH i IN ARRAY o.ids LOOP
+              IF top.blk IS NOT NULL AND i < top.lo THEN
+                -- Drawn before a newer record that is already counted: it joins the block its id falls in
+                -- (the first, reaching down to it, if none), and the blocks after it count one more below.
+                IF grown THEN
+                  UPDATE chat_blocks SET n = top.n, hi = top.hi WHERE user_id = o.user_id AND blk = top.blk;
+                END IF;
+                SELECT blk INTO held FROM chat_blocks WHERE user_id = o.user_id AND lo <= i ORDER BY lo DESC LIMIT 1;
+                IF held IS NULL THEN
+                  SELECT min(blk) INTO held FROM chat_blocks WHERE user_id = o.user_id;
+                END IF;
+                UPDATE chat_blocks SET n = n + 1, lo = least(lo, i), hi = greatest(hi, i)
+                  WHERE user_id = o.user_id AND blk = held;
+                UPDATE chat_blocks SET below = below + 1 WHERE user_id = o.user_id AND blk > held;
+                SELECT blk, lo, hi, n, below INTO top FROM chat_blocks WHERE user_id = o.user_id ORDER BY blk DESC LIMIT 1;
+                grown := false;
+              ELSIF top.blk IS NOT NULL AND (top.n < ${HISTORY_BLOCK} OR i < top.hi) THEN
+                top.n := top.n + 1;
+                top.hi := greatest(top.hi, i);
+                grown := true;
+              ELSE
+                IF grown THEN
+                  UPDATE chat_blocks SET n = top.n, hi = top.hi WHERE user_id = o.user_id AND blk = top.blk;
+                END IF;
+                INSERT INTO chat_blocks (user_id, blk, lo, hi, n, below)
+                  VALUES (o.user_id, coalesce(top.blk, 0) + 1, i, i, 1, coalesce(top.below + top.n, 0))
+                  RETURNING blk, lo, hi, n, below INTO top;
+                grown := false;
+              END IF;
+            END LOOP;
+            IF grown THEN
+              UPDATE chat_blocks SET n = top.n, hi = top.hi WHERE user_id = o.user_id AND blk = top.blk;
+            END IF;
+          END LOOP;
+          RETURN NULL;
+        END
+        $$;
+        CREATE TRIGGER chat_records_inserted AFTER INSERT ON chat_records REFERENCING NEW TABLE AS added
+          FOR EACH STATEMENT EXECUTE FUNCTION chat_records_count();
+        CREATE OR REPLACE FUNCTION chat_records_uncount() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          UPDATE users SET chat_version = chat_version + 1, chat_count = chat_count - gone.n
+            FROM (SELECT user_id, COUNT(*) AS n FROM changed GROUP BY user_id) AS gone
+            WHERE users.id = gone.user_id;
+          WITH g AS (
+            SELECT c.user_id, h.blk, COUNT(*) AS k FROM changed c
+              CROSS JOIN LATERAL (SELECT blk FROM chat_blocks x WHERE x.user_id = c.user_id AND x.lo <= c.id
+                ORDER BY x.lo DESC LIMIT 1) AS h
+              GROUP BY c.user_id, h.blk)
+          UPDATE chat_blocks SET n = chat_blocks.n - moved.here, below = chat_blocks.below - moved.older
+            FROM (
+              SELECT b.user_id, b.blk, coalesce(g.k, 0) AS here,
+                coalesce(sum(g.k) OVER (PARTITION BY b.user_id ORDER BY b.blk
+                  ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING), 0) AS older
+              FROM chat_blocks b LEFT JOIN g ON g.user_id = b.user_id AND g.blk = b.blk
+              WHERE b.blk >= (SELECT min(blk) FROM g WHERE g.user_id = b.user_id)
+            ) AS moved
+            WHERE chat_blocks.user_id = moved.user_id AND chat_blocks.blk = moved.blk;
+          DELETE FROM chat_blocks WHERE n <= 0 AND user_id IN (SELECT user_id FROM changed);
+          RETURN NULL;
+        END
+        $$;
+      `,
+    },
+  },
 ];

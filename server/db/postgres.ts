@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { migrationSql, migrations, type Migration } from './migrations';
-import { textFor, type Database, type Param, type Queryable, type Statement } from './sql';
+import { sql, textFor, type Database, type Param, type Queryable, type Statement } from './sql';
 
 export interface PostgresOptions {
   url: string;
@@ -87,34 +87,59 @@ function on(client: pg.Pool | pg.PoolClient): ListQueryable {
 
 /** Writes committed together at most (see getGrouped). */
 const GROUPED_WRITES = 32;
-/** Groups written at once at most, each on a connection of its own. */
+/** Lanes that the owners are shared out between. */
 const WRITE_LANES = 4;
+/** Groups of one lane written at once at most, each on a connection of its own. */
+const GROUPS_PER_LANE = 4;
 
 interface GroupedWrite {
   s: Statement;
   params: readonly Param[];
   key: number;
   many: Statement | undefined;
+  idsOf: string | undefined;
   resolve: (row: unknown) => void;
   reject: (e: unknown) => void;
 }
 
-// The writes of the owners whose key falls in it, one group at a time.
+// The writes of the owners whose key falls in it. `drawn` settles once the last group begun has
+// its ids, so that the next draws after it: ids in the order the writes came.
 interface Lane {
   queue: GroupedWrite[];
-  done: Promise<void> | null;
+  writing: number;
+  /** A group being written draws its ids as its rows go in. */
+  serial: boolean;
+  due: boolean;
+  drawn: Promise<unknown>;
 }
+
+// The next ids of a table's own sequence, as many as asked, ascending.
+const drawIds = sql(
+  'grouped.drawIds',
+  "SELECT nextval(pg_get_serial_sequence($1, 'id')) AS id FROM generate_series(1, $2::int) ORDER BY 1",
+);
 
 export class PostgresDatabase implements Database {
   readonly engine = 'postgres' as const;
-  private readonly direct: Queryable;
+  private readonly direct: ListQueryable;
   private readonly lanes: Lane[];
+  /** Groups being written at once at most, over all lanes. */
+  private readonly slots: number;
+  private writing = 0;
+  private readonly groups = new Set<Promise<void>>();
 
   constructor(readonly pool: pg.Pool) {
     this.direct = on(pool);
     // Half the pool at most, so that reads always find a connection beside the writes.
-    const lanes = Math.max(1, Math.min(WRITE_LANES, Math.floor((pool.options.max ?? 10) / 2)));
-    this.lanes = Array.from({ length: lanes }, () => ({ queue: [], done: null }));
+    this.slots = Math.max(1, Math.floor((pool.options.max ?? 10) / 2));
+    const lanes = Math.min(WRITE_LANES, this.slots);
+    this.lanes = Array.from({ length: lanes }, () => ({
+      queue: [],
+      writing: 0,
+      serial: false,
+      due: false,
+      drawn: Promise.resolve(),
+    }));
   }
 
   all<T>(s: Statement, params?: readonly Param[]): Promise<T[]> {
@@ -133,58 +158,124 @@ export class PostgresDatabase implements Database {
    * As `get` for a write of its own, committed together with the other such writes of the same
    * turn of the event loop in one transaction: one commit and one connection for all of them,
    * where each alone would wait for its own commit and hold a connection meanwhile; with `many`,
-   * in one statement too. The owners (`key`) are shared out between a few lanes, each writing one
-   * group after another, so that a group waiting for one owner's row holds up only the owners of
-   * its lane, and one owner's writes stay in the order they came. A group takes its owners' rows
-   * in the order of their keys, as do the groups of every instance, so that none can deadlock.
-   * Should any write of a group fail, the group is undone and each is run again on its own, so
-   * that only the failing one is refused; should its commit go unanswered, the whole group is
-   * refused rather than stored twice.
+   * in one statement too. The owners (`key`) are shared out between a few lanes, each writing up
+   * to GROUPS_PER_LANE groups at once; with `idsOf`, a table whose ids `many` takes as its last
+   * list, each group's ids are drawn after those of the group begun before it, so that one owner's
+   * records keep the order their writes came in even as the groups go in side by side. A group
+   * takes its owners' rows in the order of their keys (the chat records' trigger, of their ids),
+   * as do the groups of every instance, so that none can deadlock. Should any write of a group
+   * fail, the group is undone and each is run again on its own (with the ids it was given), one
+   * after another, so that only the failing one is refused; should its commit go unanswered, the
+   * whole group is refused rather than stored twice.
    */
   getGrouped<T>(
     s: Statement,
     params: readonly Param[] = [],
     key = 0,
     many?: Statement,
+    idsOf?: string,
   ): Promise<T | undefined> {
     return new Promise((resolve, reject) => {
       const lane = this.lanes[Math.abs(Math.trunc(key)) % this.lanes.length];
-      lane.queue.push({ s, params, key, many, resolve: resolve as (row: unknown) => void, reject });
-      lane.done ??= this.writeGroups(lane);
+      lane.queue.push({
+        s,
+        params,
+        key,
+        many,
+        idsOf: many && idsOf,
+        resolve: resolve as (row: unknown) => void,
+        reject,
+      });
+      if (!lane.due) {
+        lane.due = true;
+        // From the next turn, so that the writes of this one go together.
+        setImmediate(() => {
+          lane.due = false;
+          this.startGroups(lane);
+        });
+      }
     });
   }
 
-  // From the next turn, one group at a time; what comes in meanwhile goes in the next. Done
-  // (lane.done cleared) in the same step that finds nothing left, so no write waits unsent.
-  private async writeGroups(lane: Lane): Promise<void> {
-    await new Promise((resolve) => setImmediate(resolve));
-    while (lane.queue.length > 0) {
-      const batch = lane.queue.splice(0, GROUPED_WRITES).sort((a, b) => a.key - b.key);
-      let rows: unknown[] | null = null;
-      let committing = false;
-      try {
+  private startGroups(lane: Lane): void {
+    while (lane.queue.length > 0 && this.writing < this.slots) {
+      // The writes at the head that share one form, so that one statement can take them all.
+      const { many, idsOf } = lane.queue[0];
+      // Writes whose ids the database draws as they go in keep their order only one group at a
+      // time; so does every group beside one of those.
+      if (lane.writing > 0 && (idsOf === undefined || lane.serial || lane.writing >= GROUPS_PER_LANE)) break;
+      lane.serial = idsOf === undefined;
+      let n = 1;
+      while (n < Math.min(GROUPED_WRITES, lane.queue.length)) {
+        const w = lane.queue[n];
+        if (w.many !== many || w.idsOf !== idsOf) break;
+        n++;
+      }
+      const batch = lane.queue.splice(0, n).sort((a, b) => a.key - b.key);
+      const ids =
+        idsOf === undefined
+          ? Promise.resolve(null)
+          : lane.drawn.then(() => this.direct.all<{ id: number }>(drawIds, [idsOf, batch.length]));
+      lane.drawn = ids.catch(() => undefined);
+      lane.writing++;
+      this.writing++;
+      const group = this.writeGroup(batch, ids).finally(() => {
+        lane.writing--;
+        if (lane.writing === 0) lane.serial = false;
+        this.writing--;
+        this.groups.delete(group);
+        // What came meanwhile, in this lane first; a freed slot may serve any lane.
+        for (const l of [lane, ...this.lanes]) this.startGroups(l);
+      });
+      this.groups.add(group);
+    }
+  }
+
+  private async writeGroup(batch: GroupedWrite[], drawn: Promise<{ id: number }[] | null>): Promise<void> {
+    let ids: number[] | null;
+    try {
+      ids = (await drawn)?.map((r) => Number(r.id)) ?? null;
+    } catch (e) {
+      batch.forEach((w) => w.reject(e));
+      return;
+    }
+    let rows: unknown[] | null = null;
+    let committing = false;
+    const many = batch[0].many;
+    try {
+      if (many && (ids || batch.length > 1)) {
+        // One statement, its own transaction: no round trip to the service between the owners'
+        // rows taken and the commit, which a busy event loop would stretch.
+        committing = true;
+        rows = await writeMany(this.direct, many, batch, ids);
+      } else {
         rows = await this.transaction(async (tx) => {
-          const out = await writeBatch(tx as ListQueryable, batch);
+          const out: unknown[] = [];
+          for (const w of batch) out.push(await tx.get(w.s, w.params));
           committing = true;
           return out;
         });
-      } catch (e) {
-        // A commit the server refused undid the group, so each may run alone. One whose answer
-        // never came (the connection lost) may have been stored: run again, it would be twice.
-        if (committing && !(e instanceof pg.DatabaseError)) {
-          batch.forEach((w) => w.reject(e));
-          continue;
-        }
-        rows = null;
       }
-      if (rows) batch.forEach((w, i) => w.resolve(rows[i]));
-      else {
-        // One after another: side by side, one owner's writes would draw their ids out of the
-        // order they came in, and the group would take a pool connection each.
-        for (const w of batch) await this.direct.get(w.s, w.params).then(w.resolve, w.reject);
+    } catch (e) {
+      // A commit the server refused undid the group, so each may run alone. One whose answer
+      // never came (the connection lost) may have been stored: run again, it would be twice.
+      if (committing && !(e instanceof pg.DatabaseError)) {
+        batch.forEach((w) => w.reject(e));
+        return;
       }
+      rows = null;
     }
-    lane.done = null;
+    if (rows) {
+      batch.forEach((w, i) => w.resolve(rows[i]));
+      return;
+    }
+    // One after another: side by side, the group would take a pool connection each.
+    for (const [i, w] of batch.entries()) {
+      const alone = ids
+        ? writeMany(this.direct, w.many!, [w], [ids[i]]).then((r) => r[0])
+        : this.direct.get(w.s, w.params);
+      await alone.then(w.resolve, w.reject);
+    }
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>, lockKey?: string): Promise<T> {
@@ -217,25 +308,30 @@ export class PostgresDatabase implements Database {
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.lanes.map((l) => l.done));
+    // What is grouped and not yet begun goes first, then what is being written.
+    for (;;) {
+      if (this.groups.size > 0) await Promise.allSettled([...this.groups]);
+      else if (this.lanes.some((l) => l.due || l.queue.length > 0)) await new Promise(setImmediate);
+      else break;
+    }
     await this.pool.end();
   }
 }
 
-// One statement for the whole group when its writes share a `many` form, else one each.
-async function writeBatch(tx: ListQueryable, batch: GroupedWrite[]): Promise<unknown[]> {
-  const many = batch[0].many;
-  if (many && batch.length > 1 && batch.every((w) => w.many === many)) {
-    const lists = batch[0].params.map((_, i) => batch.map((w) => w.params[i]));
-    const rows = await tx.allOfLists(many, lists);
-    if (rows.length !== batch.length) {
-      throw new Error(`${many.name} answered ${rows.length} rows for ${batch.length} writes`);
-    }
-    return rows;
+// The writes of a group (all of one `many` form) in one statement, with their ids if drawn.
+async function writeMany(
+  q: ListQueryable,
+  many: Statement,
+  batch: GroupedWrite[],
+  ids: number[] | null,
+): Promise<unknown[]> {
+  const lists: Param[][] = batch[0].params.map((_, i) => batch.map((w) => w.params[i]));
+  if (ids) lists.push(ids);
+  const rows = await q.allOfLists(many, lists);
+  if (rows.length !== batch.length) {
+    throw new Error(`${many.name} answered ${rows.length} rows for ${batch.length} writes`);
   }
-  const out: unknown[] = [];
-  for (const w of batch) out.push(await tx.get(w.s, w.params));
-  return out;
+  return rows;
 }
 
 /** Applies every step not yet in `schema_migrations`, all under one advisory lock. */

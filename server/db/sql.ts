@@ -58,13 +58,16 @@ export interface Queryable {
    * of the event loop; `key` (the owner's id) orders those taking row locks. `many`, where an
    * engine can use it, is the same write for several at once in one statement: each of its
    * parameters is the list of that parameter's values, and it answers one row per write in the
-   * order given. Absent inside a transaction.
+   * order given. `idsOf`, where an engine can use it with `many`, names the table whose ids the
+   * writes are given: its next ids, drawn in the order the writes came, are then `many`'s last
+   * list. Absent inside a transaction.
    */
   getGrouped?<T>(
     s: Statement,
     params?: readonly Param[],
     key?: number,
     many?: Statement,
+    idsOf?: string,
   ): Promise<T | undefined>;
 }
 
