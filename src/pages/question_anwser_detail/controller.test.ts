@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DependencyScope } from '@/common/core';
 import { RouterPages } from '@/common/router/router_pages';
 import { AppRoute } from '@/common/router/routers';
-import { ChatStream } from '@/common/utils/net/chat_stream';
+import { ChatStream, type ChatStreamHandlers } from '@/common/utils/net/chat_stream';
+import { NetApi } from '@/common/utils/net/net_api';
 import { NetUtils } from '@/common/utils/net/net_utils';
 import {
   ChartAnimationStatusChangeEvent,
@@ -360,6 +361,46 @@ describe('a conversation reopened from the history', () => {
     expect(conversationAsks()).toEqual([null, '401', '401']);
     expect(state.messageList.map((m) => m.id)).toEqual(stored(900).map((r) => r.id));
   });
+
+  it.each([
+    ['its record comes after the page is in', 'placed', true],
+    ['its record comes after the page is sorted, before it is in', 'sorted', true],
+    ['answered whole after the page is in', 'placed', false],
+  ])(
+    'a question asked while the first page comes, stored before that page was read: shown once (%s)',
+    async (_, when, streamed) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      // The service read the page after it had stored the exchange, whose record was still on its
+      // way (a page asked for again after a failure, a slow read): the page holds it too.
+      const all = stored(40);
+      const exchange = { ...all[39], to: '新问题', ack: '这是回答' };
+      let deliver!: () => void;
+      vi.spyOn(NetApi, 'chatConversationApi').mockImplementation((_id, _onError, onList) => {
+        deliver = () => onList([...all.slice(0, 39), exchange]);
+      });
+      let stream!: ChatStreamHandlers;
+      vi.spyOn(NetApi, 'chatStreamApi').mockImplementation((_content, handlers) => {
+        stream = handlers;
+        return { cancel: () => {} };
+      });
+      const { state, controller } = open({ model: chosen(1) });
+      controller.sendMessage('新问题');
+      await vi.advanceTimersByTimeAsync(1000);
+      if (streamed) stream.onPiece('这是');
+
+      deliver();
+      if (when === 'placed') await vi.runAllTimersAsync();
+      else await vi.advanceTimersToNextTimerAsync();
+      const answer = QuestionAnswerModel.fromJson(exchange);
+      const shown = streamed ? state.messageList.at(-1)! : answer;
+      stream.onRecord(answer);
+      await vi.runAllTimersAsync();
+      expect(state.messageList.map((m) => m.id)).toEqual(all.map((r) => r.id));
+      // The one kept is the answer that types (or is about to).
+      expect(state.messageList.at(-1)).toBe(shown);
+      expect(shown.isAnimation).toBe(true);
+    },
+  );
 
   it('closing the screen abandons the page still coming: nothing is shown of it and it is not asked again', async () => {
     // The page would have failed after the user left, which used to toast on the screen they went to.

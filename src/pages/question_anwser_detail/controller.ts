@@ -89,6 +89,11 @@ export class QuestionAnwserDetailController extends Controller {
   private _arrival: Arrival | null = null;
   /** Records deleted here: a page of the conversation asked for before the delete brings them back. */
   private readonly _deleted = new Set<string>();
+  /**
+   * Ids of the exchanges asked here: a page read after the service stored one, before its record
+   * came back here, holds a copy of it.
+   */
+  private readonly _askedHere = new Set<string>();
   /** Aborts the conversation's page still coming when the screen closes. */
   private readonly _leaving = new AbortController();
 
@@ -144,6 +149,7 @@ export class QuestionAnwserDetailController extends Controller {
         const index = state.messageList.lastIndexOf(pending);
         if (index >= 0) state.messageList[index] = record;
         else state.messageList.push(record);
+        this._dropCopies(record);
         this.update();
         return;
       }
@@ -157,6 +163,7 @@ export class QuestionAnwserDetailController extends Controller {
       pending.conversationId = record.conversationId;
       pending.ack = record.ack ?? pending.ack;
       pending.stream?.finish(pending.ack);
+      if (this._dropCopies(pending)) this.update();
     };
     // Closing the screen: asked whole, and nothing of the answer comes back here.
     const postWhole = () =>
@@ -318,7 +325,8 @@ export class QuestionAnwserDetailController extends Controller {
     const size = arrival.first ? CONVERSATION_FIRST_PART : CONVERSATION_PART;
     const fromNewer = Math.min(arrival.newer.length, Math.max(size >> 1, size - arrival.older.length));
     const fromOlder = Math.min(arrival.older.length, size - fromNewer);
-    const fresh = (m: QuestionAnswerModel) => m.id === undefined || !this._deleted.has(m.id);
+    const fresh = (m: QuestionAnswerModel) =>
+      m.id === undefined || (!this._deleted.has(m.id) && !this._askedHere.has(m.id));
     placeInOrder(list, decodeAll(arrival.newer.splice(0, fromNewer)).filter(fresh));
     placeInOrder(list, decodeAll(arrival.older.splice(0, fromOlder).reverse()).filter(fresh));
     this.update();
@@ -341,6 +349,25 @@ export class QuestionAnwserDetailController extends Controller {
     this.state.isEmptyChat = false;
     this.state.messageList.push(model);
     this.update();
+  }
+
+  /**
+   * An exchange asked here has its stored record: a copy a page brought first goes, and pages
+   * still coming leave it out. Answers whether a copy went.
+   */
+  private _dropCopies(record: QuestionAnswerModel): boolean {
+    const id = record.id;
+    if (id === undefined) return false;
+    this._askedHere.add(id);
+    const list = this.state.messageList;
+    let dropped = false;
+    for (let i = list.length - 1; i >= 0; i--) {
+      if (list[i] !== record && list[i].id === id) {
+        list.splice(i, 1);
+        dropped = true;
+      }
+    }
+    return dropped;
   }
 
   /** The keyboard opened: bring the newest record into view above the input bar. */
