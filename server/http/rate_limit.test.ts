@@ -3,10 +3,103 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../db/database';
 import { sql } from '../db/sql';
 import { FakeClock, pgTestConnection, tempDir, testDatabase, testEngine } from '../test/helpers';
-import { DatabaseRateLimit } from './rate_limit';
+import { DatabaseRateLimit, RateLimiter } from './rate_limit';
 
 const MINUTE = 60_000;
 const ping = sql('test.rateLimit.ping', 'SELECT 1 AS one');
+
+describe('a limit kept in memory', () => {
+  // What the limit means, written the plain way: the events of the last window, counted afresh.
+  class Reference {
+    private readonly events = new Map<string, number[]>();
+    constructor(
+      private readonly limit: number,
+      private readonly windowMs: number,
+    ) {}
+    take(key: string, t: number): boolean {
+      const recent = (this.events.get(key) ?? []).filter((e) => t - e < this.windowMs);
+      this.events.set(key, recent);
+      if (recent.length >= this.limit) return false;
+      recent.push(t);
+      return true;
+    }
+    giveBack(key: string): void {
+      this.events.get(key)?.pop();
+    }
+  }
+
+  it('refuses exactly when the sliding window is full, the window ending at its length', () => {
+    let t = 1_000;
+    const limit = new RateLimiter(3, MINUTE, () => t);
+    expect([limit.take('a'), limit.take('a'), limit.take('a'), limit.take('a')]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+    expect(limit.take('b')).toBe(true);
+    t += MINUTE - 1;
+    expect(limit.take('a')).toBe(false);
+    t += 1;
+    expect([limit.take('a'), limit.take('a'), limit.take('a'), limit.take('a')]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+    limit.giveBack('a');
+    expect([limit.take('a'), limit.take('a')]).toEqual([true, false]);
+  });
+
+  it('lets an event taken while the clock was set back run out at its own time', () => {
+    let t = 10_000;
+    const limit = new RateLimiter(2, 1_000, () => t);
+    expect(limit.take('a')).toBe(true);
+    t = 9_500;
+    expect(limit.take('a')).toBe(true);
+    t = 10_500;
+    expect([limit.take('a'), limit.take('a')]).toEqual([true, false]);
+  });
+
+  it('counts a long window right once most of it is over', () => {
+    let t = 0;
+    const limit = new RateLimiter(100, MINUTE, () => t);
+    for (; t < 100; t++) expect(limit.take('a')).toBe(true);
+    // The first 70 are over; 30 are still in the window.
+    t = MINUTE + 69;
+    const taken = Array.from({ length: 71 }, () => limit.take('a'));
+    expect(taken.filter(Boolean)).toHaveLength(70);
+    expect(taken[70]).toBe(false);
+  });
+
+  it('answers as the plain count does over long runs of many keys, the clock sometimes going back', () => {
+    // A small deterministic generator, so that a failure can be run again.
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    let t = 5_000_000;
+    const window = 1_000;
+    const fast = new RateLimiter(40, window, () => t);
+    const plain = new Reference(40, window);
+    const answers: string[] = [];
+    const expected: string[] = [];
+    // Past 10,000 keys, so that forgetting the keys whose windows are over is exercised too.
+    for (let i = 0; i < 60_000; i++) {
+      const r = random();
+      t += r < 0.01 ? -Math.floor(random() * 300) : Math.floor(random() * 3);
+      if (i % 20_000 === 19_999) t += window;
+      const key = r < 0.6 ? `hot${Math.floor(random() * 12)}` : `k${i}`;
+      if (r > 0.98) {
+        fast.giveBack(key);
+        plain.giveBack(key);
+        continue;
+      }
+      answers.push(`${i}:${fast.take(key)}`);
+      expected.push(`${i}:${plain.take(key, t)}`);
+    }
+    expect(answers).toEqual(expected);
+    expect(expected.filter((a) => a.endsWith('false')).length).toBeGreaterThan(1000);
+  });
+});
 
 describe.skipIf(testEngine !== 'postgres')('a limit kept in the database', () => {
   let dir: string;

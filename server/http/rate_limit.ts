@@ -34,9 +34,23 @@ export interface Limits {
 
 const MINUTE_MS = 60 * 1000;
 
-/** At most `limit` events per key within a sliding `windowMs`, in memory. */
+/** One key's events in time order; those before `head` are over and wait to be cut off. */
+interface Window {
+  times: number[];
+  head: number;
+}
+
+/** Keys kept before the first sweep of keys whose windows are over. */
+const KEYS_BEFORE_SWEEP = 10_000;
+
+/**
+ * At most `limit` events per key within a sliding `windowMs`, in memory. A take costs the same
+ * however many events the window holds: events are kept in time order, so the ones that are over
+ * are cut off its front.
+ */
 export class RateLimiter implements RateLimit {
-  private readonly events = new Map<string, number[]>();
+  private readonly events = new Map<string, Window>();
+  private sweepAt = KEYS_BEFORE_SWEEP;
 
   constructor(
     private readonly limit: number,
@@ -46,25 +60,53 @@ export class RateLimiter implements RateLimit {
 
   take(key: string): boolean {
     const t = this.now();
-    const recent = (this.events.get(key) ?? []).filter((e) => t - e < this.windowMs);
-    if (recent.length >= this.limit) {
-      this.events.set(key, recent);
-      return false;
+    let w = this.events.get(key);
+    if (!w) {
+      if (this.events.size >= this.sweepAt) this.sweep(t);
+      w = { times: [], head: 0 };
+      this.events.set(key, w);
     }
-    recent.push(t);
-    this.events.set(key, recent);
-    if (this.events.size > 10000) this.prune(t);
+    this.expire(w, t);
+    if (w.times.length - w.head >= this.limit) return false;
+    const last = w.times.length > w.head ? w.times[w.times.length - 1]! : -Infinity;
+    if (t >= last) w.times.push(t);
+    else w.times.splice(this.firstAfter(w, t), 0, t); // the clock went back: keep the order
     return true;
   }
 
   giveBack(key: string): void {
-    this.events.get(key)?.pop();
+    const w = this.events.get(key);
+    if (w && w.times.length > w.head) w.times.pop();
   }
 
-  private prune(t: number): void {
-    for (const [key, list] of this.events) {
-      if (list.every((e) => t - e >= this.windowMs)) this.events.delete(key);
+  private expire(w: Window, t: number): void {
+    while (w.head < w.times.length && t - w.times[w.head]! >= this.windowMs) w.head++;
+    // Cut the spent front off once it is the larger part, so each event is copied once at most.
+    if (w.head > 64 && w.head * 2 >= w.times.length) {
+      w.times = w.times.slice(w.head);
+      w.head = 0;
     }
+  }
+
+  private firstAfter(w: Window, t: number): number {
+    let lo = w.head;
+    let hi = w.times.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (w.times[mid]! <= t) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  // Forgets the keys whose windows are over; the next sweep waits until the map has doubled, so
+  // that sweeps cost a constant share of the takes however many keys stay in use.
+  private sweep(t: number): void {
+    for (const [key, w] of this.events) {
+      this.expire(w, t);
+      if (w.head === w.times.length) this.events.delete(key);
+    }
+    this.sweepAt = Math.max(KEYS_BEFORE_SWEEP, this.events.size * 2);
   }
 }
 
