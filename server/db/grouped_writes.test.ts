@@ -202,6 +202,8 @@ describe.skipIf(testEngine !== 'sqlite')('the writer thread', () => {
 
   it('refuses a write that waits past its deadline behind a group the writer cannot commit yet', async () => {
     await open({ waiting: 100, deadlineMs: 100 });
+    // Once the thread is up: a thread still starting past the deadline refuses the first group too.
+    await grouped(0);
     let begun!: () => void;
     const holding = new Promise<void>((resolve) => (begun = resolve));
     // The main connection holds the write lock; the writer's group waits for it.
@@ -220,7 +222,7 @@ describe.skipIf(testEngine !== 'sqlite')('the writer thread', () => {
     await held;
     await expect(first).resolves.toMatchObject({ v: 2 });
     expect(await second).toMatch(/did not take the write in time/);
-    expect(await values()).toEqual([1, 2]);
+    expect(await values()).toEqual([0, 1, 2]);
   });
 
   it('once it has stopped, says so and lets the writes go on in the main thread', async () => {
@@ -236,6 +238,46 @@ describe.skipIf(testEngine !== 'sqlite')('the writer thread', () => {
       told.mockRestore();
     }
     expect(await values()).toEqual([1, 2, 3]);
+  });
+
+  it('refuses both groups it has when it stops, the second given while the first waits, and goes on here', async () => {
+    await open({ waiting: 100, deadlineMs: 10_000 });
+    const writer = (db as unknown as { writer: { worker: Worker; groups: number } }).writer;
+    let release!: () => void;
+    let begun!: () => void;
+    const holding = new Promise<void>((resolve) => (begun = resolve));
+    // The main connection holds the write lock, so the first group waits in the thread.
+    const held = db.transaction(async (tx) => {
+      await tx.get(add, [1]);
+      begun();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await holding;
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        () => 'taken',
+        (e: unknown) => String(e),
+      );
+    const first = outcome(grouped(2));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const second = outcome(grouped(3));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(writer.groups).toBe(2);
+    const told = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const stopped = writer.worker.terminate();
+      release();
+      await held;
+      await stopped;
+      expect([await first, await second]).toEqual([
+        expect.stringMatching(/database writer stopped/),
+        expect.stringMatching(/database writer stopped/),
+      ]);
+      expect((await grouped(4))?.v).toBe(4);
+    } finally {
+      told.mockRestore();
+    }
+    expect(await values()).toEqual([1, 4]);
   });
 });
 

@@ -35,6 +35,12 @@ export function migrateSqlite(db: Raw, steps: Migration[] = migrations): number 
 
 /** Writes of one turn committed together at most (see getGrouped). */
 const GROUPED_WRITES = 32;
+/**
+ * Groups given to the writer thread and not yet answered, at most: the next is given while one
+ * runs, so the thread goes on without waiting for the event loop in between, and no more, so
+ * that a write on the main connection waits for two groups at most.
+ */
+const GROUPS_OUT = 2;
 /** Grouped writes waiting for the writer thread at most; more are refused at once. */
 const WRITES_WAITING = 10_000;
 /** How long a grouped write waits for the writer thread to take it. */
@@ -203,7 +209,7 @@ export class SqliteDatabase implements Database {
   private groupScheduled = false;
 
   private scheduleGrouped(): void {
-    if (this.groupScheduled || this.writing) return;
+    if (this.groupScheduled || this.writing >= GROUPS_OUT) return;
     this.groupScheduled = true;
     setImmediate(() => void this.writeGrouped());
   }
@@ -216,8 +222,8 @@ export class SqliteDatabase implements Database {
     at: number;
   }[] = [];
 
-  /** A group is with the writer thread. */
-  private writing = false;
+  /** Groups with the writer thread (or, without it, being written here). */
+  private writing = 0;
 
   private async writeGrouped(): Promise<void> {
     if (this.writer && !this.writer.failure) return this.writeOffThread();
@@ -232,9 +238,10 @@ export class SqliteDatabase implements Database {
 
   private writerFailureTold = false;
 
-  // On the writer thread: one group at a time, the writes that come meanwhile making the next;
-  // each answered once the writer has committed, so that a read after it sees it. A write that
-  // waits past its deadline for a group is refused, never left waiting.
+  // On the writer thread: one group at a time, the writes that come meanwhile making the next,
+  // which is given to the thread while the one before still runs; each answered once the writer
+  // has committed, so that a read after it sees it. A write that waits past its deadline for a
+  // group is refused, never left waiting.
   private writeOffThread(): void {
     this.groupScheduled = false;
     this.refuseLate();
@@ -245,10 +252,10 @@ export class SqliteDatabase implements Database {
       // One whose statement cannot be prepared (or bound) is refused alone, as it would be here.
       try {
         const p = this.prepare(w.s);
-        writes.push({ name: w.s.name, args: this.args(p, w.params), params: w.params.map(bind) });
+        writes.push({ name: w.s.name, params: w.params.map(bind), by: w.at + this.limits.deadlineMs });
         statements.set(w.s.name, {
           name: w.s.name,
-          head: p.stmt.source,
+          head: { text: p.stmt.source, order: p.order },
           rows: p.rows && { text: p.rows.stmt.source, order: p.rows.order },
         });
         batch.push(w);
@@ -260,7 +267,8 @@ export class SqliteDatabase implements Database {
       if (this.grouped.length > 0) this.scheduleGrouped();
       return;
     }
-    this.writing = true;
+    this.writing++;
+    if (this.grouped.length > 0) this.scheduleGrouped();
     // A writer that does not answer leaves those still waiting to their deadline.
     const watch = setInterval(() => this.refuseLate(), this.limits.deadlineMs);
     this.writer!.write([...statements.values()], writes)
@@ -277,7 +285,7 @@ export class SqliteDatabase implements Database {
       )
       .finally(() => {
         clearInterval(watch);
-        this.writing = false;
+        this.writing--;
         if (this.grouped.length > 0) this.scheduleGrouped();
       });
   }
@@ -358,7 +366,7 @@ export class SqliteDatabase implements Database {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    while (this.inTransaction || this.grouped.length > 0 || this.writing) {
+    while (this.inTransaction || this.grouped.length > 0 || this.writing > 0) {
       if (this.inTransaction) await this.gate;
       else await new Promise((resolve) => setImmediate(resolve));
     }

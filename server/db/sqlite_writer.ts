@@ -1,19 +1,19 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-/** One write as the writer runs it: a statement by name, with its arguments already bound. */
+/** One write as the writer runs it: a statement by name, with its parameters already bound. */
 export interface WriterWrite {
   name: string;
-  /** The head statement's arguments, in its placeholders' order. */
-  args: (string | number | null)[];
-  /** The statement's own parameters, for a second step's arguments (see Steps). */
+  /** The statement's own parameters; each step takes its arguments from them by its `order`. */
   params: (string | number | null)[];
+  /** When the write is refused instead of begun, should its group not have begun by then (ms). */
+  by: number;
 }
 
-/** A statement's texts, sent once before its first use. */
+/** A statement's texts and where each placeholder's argument comes from, sent once before its first use. */
 export interface WriterStatement {
   name: string;
-  head: string;
+  head: { text: string; order: number[] };
   rows?: { text: string; order: number[] };
 }
 
@@ -28,11 +28,13 @@ export interface WriterError {
  * The SQLite writes that stand alone (the grouped ones), run on a thread of their own with a
  * connection of its own, so that their time (triggers, search indexes, commits, checkpoints) is
  * not spent on the event loop that answers the reads. A group is one transaction there, each
- * write in it done or undone alone, as on the main connection; one group at a time.
+ * write in it done or undone alone, as on the main connection. The thread runs one group at a
+ * time, in the order given; a group may be given while the one before is still running, so that
+ * the thread need not wait for the event loop between them.
  */
 export class SqliteWriter {
   private readonly worker: Worker;
-  private pending: { resolve: (o: WriterOutcome[]) => void; reject: (e: Error) => void } | null = null;
+  private readonly pending: { resolve: (o: WriterOutcome[]) => void; reject: (e: Error) => void }[] = [];
   private stopped: Error | null = null;
   private readonly exited: Promise<void>;
   private readonly known = new Set<string>();
@@ -45,9 +47,8 @@ export class SqliteWriter {
     this.worker.unref();
     this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
     this.worker.on('message', (m: { outcomes?: WriterOutcome[]; failed?: WriterError }) => {
-      const p = this.pending;
-      this.pending = null;
-      this.worker.unref();
+      const p = this.pending.shift();
+      if (this.pending.length === 0) this.worker.unref();
       if (!p) return;
       if (m.outcomes) p.resolve(m.outcomes);
       else p.reject(asError(m.failed!));
@@ -55,8 +56,7 @@ export class SqliteWriter {
     const stop = (e: Error) => {
       if (this.stopped) return;
       this.stopped = e;
-      this.pending?.reject(e);
-      this.pending = null;
+      this.pending.splice(0).forEach((p) => p.reject(e));
     };
     this.worker.on('error', (e) => stop(new Error(`the database writer failed: ${e.message}`)));
     this.worker.on('exit', (code) => stop(new Error(`the database writer stopped (exit code ${code})`)));
@@ -67,17 +67,22 @@ export class SqliteWriter {
     return this.stopped;
   }
 
+  /** Groups given and not yet answered. */
+  get groups(): number {
+    return this.pending.length;
+  }
+
   /**
-   * Runs one group in one transaction; answers each write's row or error, or rejects when the
-   * whole group was undone (or the writer stopped, when what it did is not known).
+   * Runs one group in one transaction, after the groups given before it; answers each write's
+   * row or error, or rejects when the whole group was undone (or the writer stopped, when what
+   * it did is not known).
    */
   write(statements: WriterStatement[], writes: WriterWrite[]): Promise<WriterOutcome[]> {
     if (this.stopped) return Promise.reject(this.stopped);
-    if (this.pending) return Promise.reject(new Error('the database writer runs one group at a time'));
     const prepare = statements.filter((s) => !this.known.has(s.name));
     prepare.forEach((s) => this.known.add(s.name));
     return new Promise((resolve, reject) => {
-      this.pending = { resolve, reject };
+      this.pending.push({ resolve, reject });
       this.worker.ref();
       this.worker.postMessage({ prepare, writes });
     });
@@ -119,7 +124,11 @@ function statement(name) {
   let s = statements.get(name);
   if (!s) {
     const t = texts.get(name);
-    s = { head: db.prepare(t.head), rows: t.rows && { stmt: db.prepare(t.rows.text), order: t.rows.order } };
+    s = {
+      head: db.prepare(t.head.text),
+      order: t.head.order,
+      rows: t.rows && { stmt: db.prepare(t.rows.text), order: t.rows.order },
+    };
     statements.set(name, s);
   }
   return s;
@@ -129,16 +138,18 @@ const savepoint = {
   release: db.prepare('RELEASE steps'),
   undo: db.prepare('ROLLBACK TO steps'),
 };
+const LATE = { message: 'the database did not take the write in time' };
 const errorOf = (e) => ({ message: String(e && e.message || e), code: e && e.code });
+const argsOf = (order, values) => order.map((i) => values[i] ?? null);
 function one(w) {
   const s = statement(w.name);
-  if (!s.rows) return s.head.reader ? s.head.get(...w.args) : (s.head.run(...w.args), undefined);
+  const args = argsOf(s.order, w.params);
+  if (!s.rows) return s.head.reader ? s.head.get(...args) : (s.head.run(...args), undefined);
   savepoint.begin.run();
   try {
-    const head = s.head.get(...w.args);
+    const head = s.head.get(...args);
     if (head) {
-      const all = [...w.params, ...Object.values(head)];
-      s.rows.stmt.run(...s.rows.order.map((i) => all[i] ?? null));
+      s.rows.stmt.run(...argsOf(s.rows.order, [...w.params, ...Object.values(head)]));
     }
     savepoint.release.run();
     return head;
@@ -158,10 +169,21 @@ parentPort.on('message', (m) => {
     return;
   }
   for (const p of m.prepare) texts.set(p.name, p);
+  // A group given behind another may find some of its writes past their deadline.
+  const now = Date.now();
+  const late = m.writes.map((w) => now > w.by);
   const outcomes = [];
   try {
+    if (late.every(Boolean)) {
+      parentPort.postMessage({ outcomes: m.writes.map(() => ({ error: LATE })) });
+      return;
+    }
     db.exec('BEGIN IMMEDIATE');
-    for (const w of m.writes) {
+    for (const [i, w] of m.writes.entries()) {
+      if (late[i]) {
+        outcomes.push({ error: LATE });
+        continue;
+      }
       try {
         outcomes.push({ row: one(w) });
       } catch (e) {
