@@ -12,6 +12,9 @@
 //   the service as it is, only the reads timed and each checked to show the write before it
 //   (write_read.mjs). It shows that such reads are not answered from before the write, and what
 //   they cost with the writes' load on the service beside them (the rate is that of the pairs).
+//   With --users=N (N > 1) the first N users each hold --records records and the same loop runs again
+//   with the connections spread over all N of them, each reading its own user's page, as a
+//   service's writes come from many users; the one-user figures are still taken, on that database.
 // SQLite always; PostgreSQL (one instance) from --pg=URL, else BENCH_DATABASE_URL or
 // TEST_DATABASE_URL, on a throwaway schema.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -116,18 +119,20 @@ async function deleteTimes(base, token) {
 export default {
   name: 'service-history',
   description:
-    'GET history page (signed in) against a bare node:http server with the same body: requests/s, p50, p99 and the ratio, on SQLite and PostgreSQL; with --records=20000 page 1 and the last page, warm, cold (kept pages off, as after a write) and each read right after a write of the same user; then the time of one delete by id of the oldest, middle and newest record. Options --records=60 --connections=100 --duration=10 (s) --pg=URL --engine=sqlite|postgres --only=warm|cold|after-write (those figures alone, with warm page 1) or --only=deletes (the delete timings alone). Budgets: warm page 1 >= 0.5x bare on SQLite (p99 <= 3x bare), >= 0.3x on PostgreSQL; cold and after a write (its reads a second) >= 0.25x warm with p99 <= 50 ms.',
+    'GET history page (signed in) against a bare node:http server with the same body: requests/s, p50, p99 and the ratio, on SQLite and PostgreSQL; with --records=20000 page 1 and the last page, warm, cold (kept pages off, as after a write) and each read right after a write of the same user; then the time of one delete by id of the oldest, middle and newest record. Options --records=60 --connections=100 --duration=10 (s) --pg=URL --engine=sqlite|postgres --users=N (N users with --records each; the after-write loop also spread over them) --only=warm|cold|after-write (those figures alone, with warm page 1) or --only=deletes (the delete timings alone). Budgets: warm page 1 >= 0.5x bare on SQLite (p99 <= 3x bare), >= 0.3x on PostgreSQL; cold and after a write (its reads a second) >= 0.25x warm with p99 <= 50 ms.',
   browserless: true,
   async run({ options }) {
     const connections = Number(options.connections ?? 100);
     const duration = Number(options.duration ?? 10);
     const records = Number(options.records ?? 60);
+    const users = Math.min(20, Math.max(1, Number(options.users ?? 1)));
     const pgUrl = options.pg ?? process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
     const engines = pgUrl && options.pg !== 'none' ? ['sqlite', 'postgres'] : ['sqlite'];
     const only = options.engine ? [options.engine] : engines;
     const deep = records >= 1000;
     const lastPage = Math.ceil(records / 10);
     const figures = { records, connections, 'load threads': WORKERS, 'seconds per run': duration };
+    if (users > 1) figures['users with that many records'] = users;
     const phones = Array.from({ length: 20 }, (_, u) => `1380013${String(u).padStart(4, '0')}`);
 
     for (const engine of only) {
@@ -137,7 +142,7 @@ export default {
         dataDir,
         pgUrl,
         phones,
-        perUser: phones.map((_, u) => (u === 0 ? records : 60)),
+        perUser: phones.map((_, u) => (u < users ? records : 60)),
       });
       try {
         const token = seeded.tokens[0].accessToken;
@@ -146,7 +151,8 @@ export default {
         const wanted = (label) =>
           !options.only ||
           label === 'page 1 warm' ||
-          label.endsWith(options.only.replace('after-write', 'after a write'));
+          label.includes(options.only.replace('after-write', 'after a write'));
+        const many = `, ${users} users`;
         const variants = (
           options.only === 'deletes'
             ? []
@@ -158,6 +164,12 @@ export default {
                   ['last page cold', lastPage, { HISTORY_CACHE_BYTES: '0' }],
                   ['page 1 after a write', 1, {}],
                   ['last page after a write', lastPage, {}],
+                  ...(users > 1
+                    ? [
+                        [`page 1 after a write${many}`, 1, {}],
+                        [`last page after a write${many}`, lastPage, {}],
+                      ]
+                    : []),
                 ]
               : [['page 1 warm', 1, {}]]
         ).filter(([label]) => wanted(label));
@@ -165,11 +177,14 @@ export default {
         for (const [label, page, env] of variants) {
           const service = await seeded.start(env);
           const key = `${engine} ${label}`;
-          if (label.endsWith('after a write')) {
+          if (label.includes('after a write')) {
             let c;
             try {
               c = await writeThenRead({
-                sessions: [{ base: service.base, token }],
+                // Connection i writes and reads as user i mod the users taken.
+                sessions: seeded.tokens
+                  .slice(0, label.endsWith(many) ? users : 1)
+                  .map((t) => ({ base: service.base, token: t.accessToken })),
                 page,
                 connections,
                 seconds: duration,
