@@ -248,7 +248,8 @@ export class QuestionAnwserDetailController extends Controller {
     const conversationId = model.conversationId;
     if (!conversationId) return;
     state.conversationId = conversationId;
-    this._fetchConversation(model, conversationId, undefined);
+    // A task after the one that opens the screen: building the request is a good part of that one.
+    this._later(0, () => this._fetchConversation(model, conversationId, undefined));
   }
 
   /** One page of the conversation: its newest records, or those older than `before`. */
