@@ -119,8 +119,11 @@ export default {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.start');
       }
-      if (options.openTrace)
+      if (options.openTrace) {
         await browser.startTracing(page, { path: String(options.openTrace), screenshots: false });
+        // Starting to trace holds the page a few hundred ms: out of the opening measured.
+        await page.waitForTimeout(1000);
+      }
       // A touch from outside the page: no driver code runs on its main thread around the tap.
       await page.touchscreen.tap(newest.x + newest.width / 2, newest.y + newest.height / 2);
       const open = await page.evaluate(async (n) => {
