@@ -133,8 +133,12 @@ function rows(n: number): Row[] {
   return Array.from({ length: n }, (_, i) => ({ id: n - 1 - i, lines: 1 + ((n - 1 - i) % 4) }));
 }
 
+/** How often the list asked for each record's content (its slot), by id. */
+const slotRenders = new Map<number, number>();
+
 function setup(initial: Row[], perFrame?: number, extra: { ahead?: number } = {}) {
   mounts.clear();
+  slotRenders.clear();
   const items = shallowRef(initial);
   const Host = defineComponent(
     () => () =>
@@ -151,7 +155,12 @@ function setup(initial: Row[], perFrame?: number, extra: { ahead?: number } = {}
           ...(perFrame === undefined ? {} : { perFrame }),
           ...extra,
         },
-        { default: ({ item }: { item: Row }) => h(RowView, { row: item }) },
+        {
+          default: ({ item }: { item: Row }) => {
+            slotRenders.set(item.id, (slotRenders.get(item.id) ?? 0) + 1);
+            return h(RowView, { row: item });
+          },
+        },
       ),
   );
   const wrapper = mount(Host, { attachTo: document.body });
@@ -419,6 +428,24 @@ describe('VirtualList', () => {
     // The record moved by exactly what was scrolled.
     expect(list.onScreen(100)).toEqual([seen[0] + 300, seen[1] + 300]);
     list.wrapper.unmount();
+  });
+
+  it('a record growing at the newest end moves the rows above it without building their content again', async () => {
+    const list = setup(rows(40));
+    await list.measure();
+    const above = list.ids().filter((id) => id !== 39);
+    const bottom = (id: number) =>
+      parseFloat(
+        list.box.querySelector<HTMLElement>(`.row[data-id="${id}"]`)!.closest<HTMLElement>('.virtual-row')!
+          .style.bottom,
+      );
+    const before = above.map((id) => [bottom(id), slotRenders.get(id)]);
+    // The newest record (120 px) grows by 80 px, as an answer does that wraps once more.
+    list.heights.set(39, 200);
+    await list.measure();
+    expect(above.map((id) => [bottom(id), slotRenders.get(id)])).toEqual(
+      before.map(([at, n]) => [at! + 80, n]),
+    );
   });
 
   it('keeps a typing record mounted and growing at the bottom, and stays at the bottom while it grows', async () => {

@@ -1,4 +1,5 @@
 import { defineComponent, h, type PropType, type VNodeChild } from 'vue';
+import RowBody from './virtual_row_body';
 
 /**
  * One mounted record of a `VirtualList`, placed at its offset from the list's start. A component of
@@ -27,7 +28,7 @@ export default defineComponent({
           style: props.reversed ? { bottom: `${props.at}px` } : { top: `${props.at}px` },
           'data-index': props.index,
         },
-        props.render(props.item, props.index) as never,
+        [h(RowBody, { item: props.item, index: props.index, render: props.render })],
       );
   },
 });
