@@ -98,3 +98,42 @@ test('a record older than the first page, opened from the history, stays on scre
   expect(Math.abs(next.y - (seen.y + seen.height))).toBeLessThan(2);
   await page.screenshot({ path: 'test-results/e2e/long-conversation-held.png' });
 });
+
+test('leaving the screen while the conversation is still coming stops its request, with nothing shown', async ({
+  page,
+  request,
+}) => {
+  const session = await openSignedIn(page, request);
+  const sent = await request.post('/inkloom/app/ai/chat/send', {
+    headers: { Authorization: session.accessToken },
+    data: { content: '第1问：琥珀是什么', conversationId: 'leaving-e2e' },
+  });
+  expect((await sent.json()).c).toBe(0);
+  // The conversation's first page is slow to come.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let asked = 0;
+  await page.route(/\/app\/ai\/chat\/conversation\?/, async (route) => {
+    asked++;
+    await held;
+    await route.continue().catch(() => undefined);
+  });
+  const failed: string[] = [];
+  page.on('requestfailed', (r) => {
+    if (r.url().includes('/app/ai/chat/conversation')) failed.push(r.failure()?.errorText ?? '');
+  });
+
+  await openTab(page, '问答');
+  await tabPane(page, '问答').getByRole('button', { name: '历史', exact: true }).click();
+  await page.getByTestId('history-pop').locator('.history-pop-item').first().click();
+  await expect(question(page, 1)).toBeInViewport();
+  await expect.poll(() => asked).toBe(1);
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(tabPane(page, '问答')).toBeVisible();
+  await expect.poll(() => failed).toEqual(['net::ERR_ABORTED']);
+  release();
+  // Not asked again, and nothing said about it on the screen the user went back to.
+  await page.waitForTimeout(2500);
+  expect(asked).toBe(1);
+  await expect(page.getByText('服务器异常，请稍后重试')).toHaveCount(0);
+});
