@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { Controller } from '@/common/core';
 import { AppRoute, RouteArgs, Routes } from '@/common/router/routers';
 import { NetApi } from '@/common/utils/net/net_api';
+import { ImageUtils } from '@/common/utils/util/image_utils';
 import { pagedLoad } from '@/widget/history_pop_widget/paged_load';
 import { QuestionAnwserListState } from './state';
 
@@ -25,8 +26,39 @@ export class QuestionAnwserListController extends Controller {
       list: this.state.dataList,
       cursor: this.state,
       refresh: this.state.refreshController,
-      onDone: () => this.update(),
+      onDone: () => {
+        this.update();
+        this.askForPictures();
+      },
     });
+  }
+
+  // Pictures asked for, and those still coming, held until they are in (one no longer held may be
+  // dropped unloaded).
+  private readonly _asked = new Set<string>();
+  private readonly _coming = new Set<HTMLImageElement>();
+
+  /**
+   * The examples' pictures are asked for as soon as the examples come, all at once and ahead of the
+   * other tabs' code still coming during the countdown: drawn a few examples a task, each asked for
+   * its own only when drawn, and behind those scripts on a slow network they came after it ended.
+   * The drawn pictures then take them from the browser's store of images.
+   */
+  private askForPictures(): void {
+    if (typeof Image === 'undefined') return;
+    for (const item of this.state.dataList) {
+      const url = item.picture ? ImageUtils.getImage(item.picture) : '';
+      if (!url || this._asked.has(url)) continue;
+      this._asked.add(url);
+      const img = new Image();
+      img.fetchPriority = 'high';
+      img.decoding = 'async';
+      const done = () => this._coming.delete(img);
+      img.onload = done;
+      img.onerror = done;
+      this._coming.add(img);
+      img.src = url;
+    }
   }
 
   headRefresh(): void {
