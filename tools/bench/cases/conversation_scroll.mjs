@@ -83,33 +83,38 @@ export default {
               const t0 = tap.timeStamp;
               window.__tapAt = t0;
               const seen = { onScreenMs: null, olderMs: null };
-              const visible = () => {
-                const list = document.querySelector('[data-testid="chart-list"]');
-                if (!list) return [];
-                const box = list.getBoundingClientRect();
-                return [...list.querySelectorAll('.chart-record')].filter((r) => {
-                  const b = r.getBoundingClientRect();
-                  return b.height > 0 && b.bottom > box.top && b.top < box.bottom;
-                });
+              // Records are seen by an intersection observer on the list: it works from the frame's
+              // own layout, where reading each record's box every frame would lay the page out again
+              // after the app's frame callbacks, inside the frames measured. An entry's time is
+              // that of the frame in which the record is first drawn on screen.
+              let io = null;
+              const watched = new WeakSet();
+              const done = (at) => {
+                mo.disconnect();
+                io?.disconnect();
+                resolve({ ...seen, allMs: at - t0 });
               };
-              const tick = () => {
-                const shown = visible();
-                const drawn = (key) =>
-                  requestAnimationFrame((next) => {
-                    seen[key] ??= next - t0;
-                  });
-                if (shown.length && seen.onScreenMs === null) drawn('onScreenMs');
-                if (shown.some((r) => r.dataset.index !== '0') && seen.olderMs === null) drawn('olderMs');
-                if (seen.olderMs !== null) {
-                  requestAnimationFrame(() =>
-                    requestAnimationFrame(() => resolve({ ...seen, allMs: performance.now() - t0 })),
-                  );
-                  return;
+              const onEntries = (entries) => {
+                for (const e of entries) {
+                  if (!e.isIntersecting || e.intersectionRect.height <= 0) continue;
+                  seen.onScreenMs ??= e.time - t0;
+                  if (e.target.dataset.index !== '0') seen.olderMs ??= e.time - t0;
                 }
-                if (performance.now() - t0 < 120_000) requestAnimationFrame(tick);
-                else resolve({ ...seen, allMs: performance.now() - t0 });
+                if (seen.olderMs !== null)
+                  requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now())));
               };
-              requestAnimationFrame(tick);
+              const mo = new MutationObserver(() => {
+                const list = document.querySelector('[data-testid="chart-list"]');
+                if (!list) return;
+                io ??= new IntersectionObserver(onEntries, { root: list });
+                for (const r of list.querySelectorAll('.chart-record'))
+                  if (!watched.has(r)) {
+                    watched.add(r);
+                    io.observe(r);
+                  }
+              });
+              mo.observe(document.body, { childList: true, subtree: true });
+              setTimeout(() => done(performance.now()), 120_000);
             },
             { capture: true, once: true },
           );
@@ -452,7 +457,12 @@ async function flingPasses(page, cdp, { speed, distance, longDistance, burst }) 
     longTasks,
     jumpLongTasks,
     mounted,
-    long: { ...frameFigures(long.frames), moved: Math.round(long.moved), asked: long.asked, longTasks: long.longTasks },
+    long: {
+      ...frameFigures(long.frames),
+      moved: Math.round(long.moved),
+      asked: long.asked,
+      longTasks: long.longTasks,
+    },
     backToBack: {
       ...frameFigures(backToBack.frames),
       moved: Math.round(backToBack.moved),
