@@ -6,7 +6,7 @@ import { pgTestConnection, queryTestDatabase, tempDir, testDatabase, testEngine 
 import { ignoreChanges } from './changes';
 import { ChatRepository, type ChatRow } from './chats';
 import { openDatabase, type Database } from './database';
-import type { PostgresDatabase } from './postgres';
+import { PostgresDatabase } from './postgres';
 import { sql } from './sql';
 import { openSqlite, type SqliteDatabase } from './sqlite';
 
@@ -308,6 +308,49 @@ describe.skipIf(testEngine !== 'postgres')('grouped writes of two instances', ()
     } finally {
       await a.close();
       await b.close();
+    }
+  });
+});
+
+describe.skipIf(testEngine !== 'postgres')('grouped writes waiting for a group', () => {
+  it('are refused past the cap at once, and past their deadline while a group is held', async () => {
+    const dir = tempDir();
+    const settings = await testDatabase(dir);
+    const setup = await openDatabase(dir, settings);
+    await setup.run(
+      sql('test.groupedWrites.heldTable', 'CREATE TABLE held (id INTEGER PRIMARY KEY, n INTEGER)'),
+    );
+    await setup.run(sql('test.groupedWrites.heldFill', 'INSERT INTO held VALUES (1, 0)'));
+    await setup.close();
+    const bump = sql('test.groupedWrites.heldBump', 'UPDATE held SET n = n + 1 WHERE id = $1 RETURNING n');
+    // Two connections: one group written at a time.
+    const db = new PostgresDatabase(new pg.Pool({ ...pgTestConnection(settings), max: 2 }), {
+      waiting: 3,
+      deadlineMs: 300,
+    });
+    const holder = new pg.Client(pgTestConnection(settings));
+    await holder.connect();
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        () => 'taken',
+        (e: unknown) => String(e),
+      );
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT n FROM held WHERE id = 1 FOR UPDATE');
+      const first = outcome(db.getGrouped(bump, [1], 1));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const waiting = [1, 2, 3].map(() => outcome(db.getGrouped(bump, [1], 1)));
+      expect(await outcome(db.getGrouped(bump, [1], 1))).toMatch(/too many database writes are waiting/);
+      expect(await Promise.all(waiting)).toEqual(
+        Array(3).fill(expect.stringMatching(/did not take the write in time/)),
+      );
+      await holder.query('COMMIT');
+      expect(await first).toBe('taken');
+      expect(await db.getGrouped<{ n: number }>(bump, [1], 1)).toEqual({ n: 2 });
+    } finally {
+      await holder.end();
+      await db.close();
     }
   });
 });

@@ -92,12 +92,20 @@ const WRITE_LANES = 4;
 /** Groups of one lane written at once at most, each on a connection of its own. */
 const GROUPS_PER_LANE = 4;
 
+/** Grouped writes waiting for a group at most, and how long one waits before it is refused. */
+export interface WriteLimits {
+  waiting: number;
+  deadlineMs: number;
+}
+const WRITE_LIMITS: WriteLimits = { waiting: 10_000, deadlineMs: 10_000 };
+
 interface GroupedWrite {
   s: Statement;
   params: readonly Param[];
   key: number;
   many: Statement | undefined;
   idsOf: string | undefined;
+  at: number;
   resolve: (row: unknown) => void;
   reject: (e: unknown) => void;
 }
@@ -126,9 +134,14 @@ export class PostgresDatabase implements Database {
   /** Groups being written at once at most, over all lanes. */
   private readonly slots: number;
   private writing = 0;
+  private waiting = 0;
+  private watch: NodeJS.Timeout | null = null;
   private readonly groups = new Set<Promise<void>>();
 
-  constructor(readonly pool: pg.Pool) {
+  constructor(
+    readonly pool: pg.Pool,
+    private readonly limits: WriteLimits = WRITE_LIMITS,
+  ) {
     this.direct = on(pool);
     // Half the pool at most, so that reads always find a connection beside the writes.
     this.slots = Math.max(1, Math.floor((pool.options.max ?? 10) / 2));
@@ -175,6 +188,9 @@ export class PostgresDatabase implements Database {
     many?: Statement,
     idsOf?: string,
   ): Promise<T | undefined> {
+    if (this.waiting >= this.limits.waiting) {
+      return Promise.reject(new Error('too many database writes are waiting'));
+    }
     return new Promise((resolve, reject) => {
       const lane = this.lanes[Math.abs(Math.trunc(key)) % this.lanes.length];
       lane.queue.push({
@@ -183,9 +199,13 @@ export class PostgresDatabase implements Database {
         key,
         many,
         idsOf: many && idsOf,
+        at: Date.now(),
         resolve: resolve as (row: unknown) => void,
         reject,
       });
+      this.waiting++;
+      // While writes wait, those past their deadline are refused even if no group ends meanwhile.
+      this.watch ??= setInterval(() => this.refuseLate(), Math.max(10, this.limits.deadlineMs / 4)).unref();
       if (!lane.due) {
         lane.due = true;
         // From the next turn, so that the writes of this one go together.
@@ -197,7 +217,31 @@ export class PostgresDatabase implements Database {
     });
   }
 
+  // Writes that waited for a group past their deadline are refused, the others keep their order.
+  private refuseLate(): void {
+    const by = Date.now() - this.limits.deadlineMs;
+    for (const lane of this.lanes) {
+      if (!lane.queue.some((w) => w.at < by)) continue;
+      const kept: GroupedWrite[] = [];
+      for (const w of lane.queue) {
+        if (w.at >= by) kept.push(w);
+        else w.reject(new Error('the database did not take the write in time'));
+      }
+      lane.queue = kept;
+    }
+    this.counted();
+  }
+
+  private counted(): void {
+    this.waiting = this.lanes.reduce((n, l) => n + l.queue.length, 0);
+    if (this.waiting === 0 && this.watch) {
+      clearInterval(this.watch);
+      this.watch = null;
+    }
+  }
+
   private startGroups(lane: Lane): void {
+    this.refuseLate();
     while (lane.queue.length > 0 && this.writing < this.slots) {
       // The writes at the head that share one form, so that one statement can take them all.
       const { many, idsOf } = lane.queue[0];
@@ -212,6 +256,7 @@ export class PostgresDatabase implements Database {
         n++;
       }
       const batch = lane.queue.splice(0, n).sort((a, b) => a.key - b.key);
+      this.counted();
       const ids =
         idsOf === undefined
           ? Promise.resolve(null)
