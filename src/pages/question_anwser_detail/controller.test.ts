@@ -402,6 +402,57 @@ describe('a conversation reopened from the history', () => {
     },
   );
 
+  it.each([
+    ['the page comes after the answer failed', 'after'],
+    ['the page came before the answer failed', 'before'],
+  ])(
+    'a question stored by the service though its answer failed here shows once, as stored (%s)',
+    async (_, order) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      // The connection broke after the service stored the exchange and before its record came: the
+      // page holds it, known by the question and the time the "question" event gave.
+      const all = stored(40);
+      const exchange = { ...all[39], to: '新问题', ack: '这是回答', createdAt: '2024-05-06T07:09:00.123Z' };
+      let deliver!: () => void;
+      vi.spyOn(NetApi, 'chatConversationApi').mockImplementation((_id, _onError, onList) => {
+        deliver = () => onList([...all.slice(0, 39), exchange]);
+      });
+      let stream!: ChatStreamHandlers;
+      vi.spyOn(NetApi, 'chatStreamApi').mockImplementation((_content, handlers) => {
+        stream = handlers;
+        return { cancel: () => {} };
+      });
+      const { state, controller } = open({ model: chosen(1) });
+      // Asked again at another time: not the stored exchange, so it keeps its retry.
+      controller.sendMessage('新问题');
+      await vi.advanceTimersByTimeAsync(1000);
+      stream.onQuestion?.(QuestionAnswerModel.fromJson({ to: '新问题', createdAt: '2024-05-06T07:08:59.000Z' }));
+      stream.onError(9999, '服务器异常，请稍后重试');
+      const other = state.messageList.at(-1)!;
+      controller.sendMessage('新问题');
+      await vi.advanceTimersByTimeAsync(1000);
+      stream.onQuestion?.(QuestionAnswerModel.fromJson({ to: '新问题', createdAt: exchange.createdAt }));
+      stream.onPiece('这是');
+      if (order === 'before') {
+        deliver();
+        await vi.runAllTimersAsync();
+      }
+      stream.onError(9999, '服务器异常，请稍后重试');
+      if (order === 'after') {
+        deliver();
+        await vi.runAllTimersAsync();
+      }
+      const asked = state.messageList.filter((m) => m.to === '新问题');
+      expect(asked.map((m) => [m.id ?? null, controller.isFailed(m)])).toEqual([
+        ['40', false],
+        [null, true],
+      ]);
+      expect(asked[1]).toBe(other);
+      expect(asked[0].ack).toBe('这是回答');
+      expect(state.failedList.size).toBe(1);
+    },
+  );
+
   it('closing the screen abandons the page still coming: nothing is shown of it and it is not asked again', async () => {
     // The page would have failed after the user left, which used to toast on the screen they went to.
     reply = (r) =>

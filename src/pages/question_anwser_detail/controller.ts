@@ -139,6 +139,8 @@ export class QuestionAnwserDetailController extends Controller {
       if (pending.isLoading || pending.isAnimation) state.isAnswering.value = false;
       pending.isAnimation = false;
       pending.stream?.fail();
+      // The service may have stored it before the connection broke, and a page may hold it already.
+      this._takeStoredCopy(pending);
       this.update();
     };
     const answered = (record: QuestionAnswerModel) => {
@@ -328,8 +330,11 @@ export class QuestionAnwserDetailController extends Controller {
     const fromOlder = Math.min(arrival.older.length, size - fromNewer);
     const fresh = (m: QuestionAnswerModel) =>
       m.id === undefined || (!this._deleted.has(m.id) && !this._askedHere.has(m.id));
-    placeInOrder(list, decodeAll(arrival.newer.splice(0, fromNewer)).filter(fresh));
+    const newer = decodeAll(arrival.newer.splice(0, fromNewer)).filter(fresh);
+    placeInOrder(list, newer);
     placeInOrder(list, decodeAll(arrival.older.splice(0, fromOlder).reverse()).filter(fresh));
+    // A question asked here whose answer failed here may have been stored all the same.
+    if (state.failedList.size) for (const m of newer) this._replaceFailedBy(m);
     this.update();
     if (arrival.first) {
       arrival.first = false;
@@ -369,6 +374,41 @@ export class QuestionAnwserDetailController extends Controller {
       }
     }
     return dropped;
+  }
+
+  /**
+   * The exchange the service stored for a question whose answer failed here: the same question at
+   * the time the service gave it when it was asked (its "question" event). No id reached the app.
+   */
+  private _isStoredCopy(failed: QuestionAnswerModel, record: QuestionAnswerModel): boolean {
+    return (
+      failed.id === undefined &&
+      record.id !== undefined &&
+      failed.createdAt !== undefined &&
+      record.createdAt === failed.createdAt &&
+      record.to === failed.to
+    );
+  }
+
+  /** A page brought `record`: the failed question it stores goes, and its retry with it. */
+  private _replaceFailedBy(record: QuestionAnswerModel): void {
+    const state = this.state;
+    for (const failed of state.failedList) {
+      if (!this._isStoredCopy(failed, record)) continue;
+      state.failedList.delete(failed);
+      const index = state.messageList.indexOf(failed);
+      if (index >= 0) state.messageList.splice(index, 1);
+      return;
+    }
+  }
+
+  /** An answer failed here: a copy of its stored exchange already shown takes its place. */
+  private _takeStoredCopy(failed: QuestionAnswerModel): void {
+    const list = this.state.messageList;
+    if (!list.some((m) => m !== failed && this._isStoredCopy(failed, m))) return;
+    this.state.failedList.delete(failed);
+    const index = list.indexOf(failed);
+    if (index >= 0) list.splice(index, 1);
   }
 
   /** The keyboard opened: bring the newest record into view above the input bar. */
