@@ -376,11 +376,6 @@ describe('VirtualList', () => {
       // The next page: ids 699..201, the newer ones coming in between the chosen record and the
       // records below it (it used to stay as far from the newest end, 40,000 px away from them).
       ['the next page, newer records right below the chosen one', 40, () => all.slice(0, 999)],
-      [
-        'a question asked at the newest end, below the view',
-        40,
-        () => [{ id: 5000, lines: 3 }, ...all.slice(0, 500), byId(300)],
-      ],
       ['a record deleted below the view', 40, () => [...all.slice(1, 500), byId(300)]],
       // Scrolled 1,500 px down, the chosen record is above the view.
       ['a record deleted above the view', 1500, () => all.slice(0, 500)],
@@ -400,6 +395,23 @@ describe('VirtualList', () => {
       for (const id of [299, 298, 297]) list.heights.set(id, 1);
       await change(list, all.slice(0, 999));
       expect(list.onScreen(indexOf(list, 300))).toEqual(before);
+    });
+
+    it('scrolled up by less than its height, a question asked at the newest end shows in part', async () => {
+      const list = setup(rows(50));
+      await list.measure();
+      list.box.dispatchEvent(new Event('touchstart'));
+      await list.scrollTo(20);
+      await list.measure();
+      const newest = list.onScreen(0);
+      await change(list, [{ id: 5000, lines: 3 }, ...list.items.value]);
+      // The distance from the newest end is kept, as a reversed list keeps it: what was on screen
+      // moved up by the question, whose top part is at the bottom edge.
+      const question = list.onScreen(0);
+      expect(question[1]).toBeGreaterThan(3 * LINE - 20 - 1);
+      expect(question[0]).toBeLessThan(0);
+      expect(list.onScreen(1)[0]).toBe(question[1]);
+      expect(list.onScreen(1)[0]).toBeGreaterThan(newest[0]);
     });
 
     it('resting at the newest end, a record added there comes into view', async () => {
