@@ -395,3 +395,26 @@ test('after a start, the conversation screen opens without fetching its code', a
   await expect(page.locator('[data-route-name="/questionAnwserDetail"]')).toBeVisible();
   expect((await scripts()).filter((name) => !before.includes(name))).toEqual([]);
 });
+
+test('a start that goes offline fetches the conversation screen\'s code once the network is back', async ({
+  page,
+  request,
+  context,
+}) => {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') asked.push(r.url());
+  });
+  await openSignedIn(page, request);
+  await context.setOffline(true);
+  const offline = asked.length;
+  // Past the time it would have come (1.5 s after the tab bar, then idle): nothing asked offline.
+  await page.waitForTimeout(4_000);
+  expect(asked.slice(offline)).toEqual([]);
+  await context.setOffline(false);
+  await expect.poll(() => asked.length, { timeout: 10_000 }).toBeGreaterThan(offline);
+  const before = asked.length;
+  await openConversation(page);
+  await expect(page.locator('[data-route-name="/questionAnwserDetail"]')).toBeVisible();
+  expect(asked.slice(before)).toEqual([]);
+});

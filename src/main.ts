@@ -61,7 +61,14 @@ async function main(): Promise<void> {
   await splashGone();
   await new Promise((resolve) => setTimeout(resolve, AFTER_START_MS));
   await idle();
+  // Offline it could only fail: it waits for the network to come back.
+  await online();
   await RouterPages.prefetch(NEXT_SCREENS);
+}
+
+function online(): Promise<void> {
+  if (navigator.onLine !== false) return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('online', () => resolve(), { once: true }));
 }
 
 /** Resolves once the splash has left the route stack (the countdown's end, or the notice agreed to). */
