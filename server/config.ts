@@ -236,8 +236,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       apiSecret: env.XF_API_SECRET || 'velmora-dev-secret',
       transcript: env.XF_SIM_TRANSCRIPT?.trim() || DEFAULT_SIM_TRANSCRIPT,
       espeakPath: env.XF_SIM_ESPEAK ?? 'espeak-ng',
-      idleTimeoutMs: int(env.XF_SIM_IDLE_TIMEOUT_S, 10, 'XF_SIM_IDLE_TIMEOUT_S') * 1000,
-      sessionTimeoutMs: int(env.XF_SIM_SESSION_TIMEOUT_S, 70, 'XF_SIM_SESSION_TIMEOUT_S') * 1000,
+      idleTimeoutMs: int(env.XF_SIM_IDLE_TIMEOUT_S, 10, 'XF_SIM_IDLE_TIMEOUT_S', MAX_S) * 1000,
+      sessionTimeoutMs: int(env.XF_SIM_SESSION_TIMEOUT_S, 70, 'XF_SIM_SESSION_TIMEOUT_S', MAX_S) * 1000,
       maxSockets: int(env.XF_SIM_MAX_SOCKETS, 256, 'XF_SIM_MAX_SOCKETS'),
       maxSocketsPerAddress: int(env.XF_SIM_MAX_SOCKETS_PER_ADDRESS, 16, 'XF_SIM_MAX_SOCKETS_PER_ADDRESS'),
       synthesisConcurrency: Math.max(

@@ -22,7 +22,9 @@ describe('the database statement deadline setting', () => {
   });
 
   it('takes the largest deadline a timer and PostgreSQL accept', () => {
-    expect(loadConfig({ DATABASE_STATEMENT_TIMEOUT_MS: '2147483647' }).database.statementTimeoutMs).toBe(2147483647);
+    expect(loadConfig({ DATABASE_STATEMENT_TIMEOUT_MS: '2147483647' }).database.statementTimeoutMs).toBe(
+      2147483647,
+    );
     expect(loadConfig({ REQUEST_TIMEOUT_S: '2147483' }).requestTimeoutS).toBe(2147483);
   });
 
@@ -31,13 +33,18 @@ describe('the database statement deadline setting', () => {
   it.each(['DATABASE_STATEMENT_TIMEOUT_MS', 'AI_TIMEOUT_MS', 'CHAT_CONTEXT_WAIT_MS'])(
     'refuses %s past 2147483647 ms at start, naming it',
     (name) => {
-      expect(() => loadConfig({ [name]: '2147483648' })).toThrow(new RegExp(`^${name} must be at most 2147483647`));
+      expect(() => loadConfig({ [name]: '2147483648' })).toThrow(
+        new RegExp(`^${name} must be at most 2147483647`),
+      );
     },
   );
 
-  it.each(['REQUEST_TIMEOUT_S', 'BODY_TIMEOUT_S'])('refuses %s past 2147483 s at start, naming it', (name) => {
-    expect(() => loadConfig({ [name]: '2147484' })).toThrow(new RegExp(`^${name} must be at most 2147483`));
-  });
+  it.each(['REQUEST_TIMEOUT_S', 'BODY_TIMEOUT_S', 'XF_SIM_IDLE_TIMEOUT_S', 'XF_SIM_SESSION_TIMEOUT_S'])(
+    'refuses %s past 2147483 s at start, naming it',
+    (name) => {
+      expect(() => loadConfig({ [name]: '2147484' })).toThrow(new RegExp(`^${name} must be at most 2147483`));
+    },
+  );
 });
 
 describe.skipIf(testEngine !== 'postgres')('a statement deadline on PostgreSQL', () => {
