@@ -61,6 +61,20 @@ describe('a limit kept in memory', () => {
     expect([limit.take('a'), limit.take('a')]).toEqual([true, false]);
   });
 
+  it('gives back the event just taken, also when the clock went back before it', () => {
+    let t = 10_000;
+    const limit = new RateLimiter(2, 1_000, () => t);
+    expect(limit.take('a')).toBe(true);
+    t = 9_500;
+    expect(limit.take('a')).toBe(true);
+    // Given back: the window holds the event at 10,000 alone again, not the one at 9,500.
+    limit.giveBack('a');
+    t = 10_600;
+    expect([limit.take('a'), limit.take('a')]).toEqual([true, false]);
+    t = 11_000;
+    expect(limit.take('a')).toBe(true);
+  });
+
   it('counts a long window right once most of it is over', () => {
     let t = 0;
     const limit = new RateLimiter(100, MINUTE, () => t);

@@ -38,6 +38,8 @@ const MINUTE_MS = 60 * 1000;
 interface Window {
   times: number[];
   head: number;
+  /** The time of the last take, which a give-back removes (not the latest in time: the clock may go back). */
+  taken?: number;
 }
 
 /** Keys kept before the first sweep of keys whose windows are over. */
@@ -71,12 +73,16 @@ export class RateLimiter implements RateLimit {
     const last = w.times.length > w.head ? w.times[w.times.length - 1]! : -Infinity;
     if (t >= last) w.times.push(t);
     else w.times.splice(this.firstAfter(w, t), 0, t); // the clock went back: keep the order
+    w.taken = t;
     return true;
   }
 
   giveBack(key: string): void {
     const w = this.events.get(key);
-    if (w && w.times.length > w.head) w.times.pop();
+    if (!w || w.taken === undefined) return;
+    const i = w.times.lastIndexOf(w.taken);
+    if (i >= w.head) w.times.splice(i, 1);
+    w.taken = undefined;
   }
 
   private expire(w: Window, t: number): void {
