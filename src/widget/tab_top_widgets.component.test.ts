@@ -88,6 +88,8 @@ describe('BaseTopWidget', () => {
     (document.querySelectorAll('.history-pop-item')[1] as HTMLElement).click();
     await flushPromises();
     expect(pop()).toBeNull();
+    // The pop-up goes in the tap's task, the conversation opens in a task of its own after it.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(AppRoute.navigator.top?.name).toBe(Routes.questionAnwserDetail);
     expect(AppRoute.currentArguments.model).toStrictEqual(records[1]);
     w.unmount();
