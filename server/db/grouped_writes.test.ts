@@ -225,6 +225,34 @@ describe.skipIf(testEngine !== 'sqlite')('the writer thread', () => {
     expect(await values()).toEqual([0, 1, 2]);
   });
 
+  it('refuses at its deadline a write given behind a long group, and never stores it', async () => {
+    await open({ waiting: 100, deadlineMs: 100 });
+    await grouped(0);
+    const writer = (db as unknown as { writer: { groups: number } }).writer;
+    // Keeps the thread busy well past the deadline, as a slow statement or disk would.
+    const slow = sql(
+      'test.groupedWrites.slow',
+      `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 5000000)
+       INSERT INTO notes (v) SELECT count(*) FROM c RETURNING id, v`,
+    );
+    const order: string[] = [];
+    const long = db.getGrouped(slow, []).then(() => order.push('long group'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const behind = grouped(1).then(
+      () => 'taken',
+      (e: unknown) => String(e),
+    );
+    void behind.then(() => order.push('write behind'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(writer.groups).toBe(2);
+    expect(await behind).toMatch(/did not take the write in time/);
+    await long;
+    expect(order).toEqual(['write behind', 'long group']);
+    // The thread skips it and goes on with the next.
+    expect((await grouped(2))?.v).toBe(2);
+    expect(await values()).toEqual([0, 5_000_000, 2]);
+  }, 30_000);
+
   it('once it has stopped, says so and lets the writes go on in the main thread', async () => {
     await open({ waiting: 100, deadlineMs: 10_000 });
     await grouped(1);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { migrationSql, migrations, type Migration } from './migrations';
 import { positional, textFor, type Database, type Param, type Queryable, type Statement } from './sql';
-import { SqliteWriter, type WriterStatement, type WriterWrite } from './sqlite_writer';
+import { SqliteWriter, WriterClaims, type WriterStatement, type WriterWrite } from './sqlite_writer';
 
 type Raw = BetterSqlite3.Database;
 
@@ -271,20 +271,44 @@ export class SqliteDatabase implements Database {
     if (this.grouped.length > 0) this.scheduleGrouped();
     // A writer that does not answer leaves those still waiting to their deadline.
     const watch = setInterval(() => this.refuseLate(), this.limits.deadlineMs);
-    this.writer!.write([...statements.values()], writes)
+    // A group given behind a long (or hung) one: each write the thread has not begun by its
+    // deadline is refused here then, and skipped there.
+    const claims = new WriterClaims(writes.length);
+    const refused = new Set<number>();
+    const watched = new Set(writes.keys());
+    let deadline: NodeJS.Timeout | undefined;
+    const refuseUnbegun = () => {
+      const now = Date.now();
+      let next = Infinity;
+      for (const i of watched) {
+        if (writes[i]!.by > now) {
+          next = Math.min(next, writes[i]!.by);
+          continue;
+        }
+        watched.delete(i);
+        if (!claims.refuse(i)) continue;
+        refused.add(i);
+        batch[i]!.reject(new Error('the database did not take the write in time'));
+      }
+      deadline = next < Infinity ? setTimeout(refuseUnbegun, next - now) : undefined;
+    };
+    refuseUnbegun();
+    this.writer!.write([...statements.values()], writes, claims)
       .then(
         (outcomes) => {
           batch.forEach((w, i) => {
+            if (refused.has(i)) return;
             const o = outcomes[i]!;
             if ('row' in o) w.resolve(o.row);
             else
               w.reject(Object.assign(new Error(o.error.message), o.error.code ? { code: o.error.code } : {}));
           });
         },
-        (e: unknown) => batch.forEach((w) => w.reject(e)),
+        (e: unknown) => batch.forEach((w, i) => !refused.has(i) && w.reject(e)),
       )
       .finally(() => {
         clearInterval(watch);
+        clearTimeout(deadline);
         this.writing--;
         if (this.grouped.length > 0) this.scheduleGrouped();
       });

@@ -24,6 +24,28 @@ export interface WriterError {
   code?: string;
 }
 
+const WAITING = 0;
+const BEGUN = 1;
+const REFUSED = 2;
+
+/**
+ * For each write of a group: begun by the thread or refused here, whichever comes first, and
+ * never both, so that a write refused at its deadline is never stored and a stored one never
+ * refused. Shared with the thread, as a group given behind another may be refused before it begins.
+ */
+export class WriterClaims {
+  readonly cells: Int32Array;
+
+  constructor(writes: number) {
+    this.cells = new Int32Array(new SharedArrayBuffer(4 * Math.max(1, writes)));
+  }
+
+  /** Refuses write i unless the thread has begun it; true when it is refused (here or there). */
+  refuse(i: number): boolean {
+    return Atomics.compareExchange(this.cells, i, WAITING, REFUSED) !== BEGUN;
+  }
+}
+
 /**
  * The SQLite writes that stand alone (the grouped ones), run on a thread of their own with a
  * connection of its own, so that their time (triggers, search indexes, commits, checkpoints) is
@@ -77,14 +99,18 @@ export class SqliteWriter {
    * row or error, or rejects when the whole group was undone (or the writer stopped, when what
    * it did is not known).
    */
-  write(statements: WriterStatement[], writes: WriterWrite[]): Promise<WriterOutcome[]> {
+  write(
+    statements: WriterStatement[],
+    writes: WriterWrite[],
+    claims: WriterClaims = new WriterClaims(writes.length),
+  ): Promise<WriterOutcome[]> {
     if (this.stopped) return Promise.reject(this.stopped);
     const prepare = statements.filter((s) => !this.known.has(s.name));
     prepare.forEach((s) => this.known.add(s.name));
     return new Promise((resolve, reject) => {
       this.pending.push({ resolve, reject });
       this.worker.ref();
-      this.worker.postMessage({ prepare, writes });
+      this.worker.postMessage({ prepare, writes, claims: claims.cells });
     });
   }
 
@@ -138,6 +164,7 @@ const savepoint = {
   release: db.prepare('RELEASE steps'),
   undo: db.prepare('ROLLBACK TO steps'),
 };
+const [WAITING, BEGUN, REFUSED] = [${WAITING}, ${BEGUN}, ${REFUSED}];
 const LATE = { message: 'the database did not take the write in time' };
 const errorOf = (e) => ({ message: String(e && e.message || e), code: e && e.code });
 const argsOf = (order, values) => order.map((i) => values[i] ?? null);
@@ -169,9 +196,14 @@ parentPort.on('message', (m) => {
     return;
   }
   for (const p of m.prepare) texts.set(p.name, p);
-  // A group given behind another may find some of its writes past their deadline.
+  // A group given behind another may find some of its writes past their deadline, or already
+  // refused on the main side: those are skipped, the others claimed before any is begun.
   const now = Date.now();
-  const late = m.writes.map((w) => now > w.by);
+  const late = m.writes.map((w, i) =>
+    now > w.by
+      ? (Atomics.compareExchange(m.claims, i, WAITING, REFUSED), true)
+      : Atomics.compareExchange(m.claims, i, WAITING, BEGUN) !== WAITING,
+  );
   const outcomes = [];
   try {
     if (late.every(Boolean)) {
