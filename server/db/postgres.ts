@@ -92,6 +92,10 @@ const WRITE_LANES = 4;
 /** Groups of one lane written at once at most, each on a connection of its own. */
 const GROUPS_PER_LANE = 4;
 
+/** A statement cancelled at its deadline, and a lock not taken in time. */
+const STATEMENT_TIMEOUT = '57014';
+const LOCK_NOT_AVAILABLE = '55P03';
+
 /** Grouped writes waiting for a group at most, and how long one waits before it is refused. */
 export interface WriteLimits {
   waiting: number;
@@ -133,7 +137,6 @@ export class PostgresDatabase implements Database {
   private readonly lanes: Lane[];
   /** Groups being written at once at most, over all lanes. */
   private readonly slots: number;
-  private writing = 0;
   private waiting = 0;
   private watch: NodeJS.Timeout | null = null;
   private readonly groups = new Set<Promise<void>>();
@@ -178,8 +181,9 @@ export class PostgresDatabase implements Database {
    * takes its owners' rows in the order of their keys (the chat records' trigger, of their ids),
    * as do the groups of every instance, so that none can deadlock. Should any write of a group
    * fail, the group is undone and each is run again on its own (with the ids it was given), one
-   * after another, so that only the failing one is refused; should its commit go unanswered, the
-   * whole group is refused rather than stored twice.
+   * after another, so that only the failing one is refused; should it fail on the statement deadline
+   * or a lock wait, or its commit go unanswered, the whole group is refused (rather than waiting
+   * again for each write, or storing it twice).
    */
   getGrouped<T>(
     s: Statement,
@@ -240,9 +244,16 @@ export class PostgresDatabase implements Database {
     }
   }
 
+  // Groups being written beyond each lane's first: only these slots are shared.
+  private shared(): number {
+    return this.lanes.reduce((n, l) => n + Math.max(0, l.writing - 1), 0);
+  }
+
   private startGroups(lane: Lane): void {
     this.refuseLate();
-    while (lane.queue.length > 0 && this.writing < this.slots) {
+    // Each lane keeps a slot of its own, so that groups waiting for one owner's row (held by a
+    // delete or another instance) hold up only the owners of their lane.
+    while (lane.queue.length > 0 && (lane.writing === 0 || this.shared() < this.slots - this.lanes.length)) {
       // The writes at the head that share one form, so that one statement can take them all.
       const { many, idsOf } = lane.queue[0];
       // Writes whose ids the database draws as they go in keep their order only one group at a
@@ -263,14 +274,13 @@ export class PostgresDatabase implements Database {
           : lane.drawn.then(() => this.direct.all<{ id: number }>(drawIds, [idsOf, batch.length]));
       lane.drawn = ids.catch(() => undefined);
       lane.writing++;
-      this.writing++;
       const group = this.writeGroup(batch, ids).finally(() => {
         lane.writing--;
         if (lane.writing === 0) lane.serial = false;
-        this.writing--;
         this.groups.delete(group);
-        // What came meanwhile, in this lane first; a freed slot may serve any lane.
-        for (const l of [lane, ...this.lanes]) this.startGroups(l);
+        // A freed shared slot goes to the other lanes first, so that a busy lane cannot keep it.
+        const at = this.lanes.indexOf(lane);
+        for (let i = 1; i <= this.lanes.length; i++) this.startGroups(this.lanes[(at + i) % this.lanes.length]);
       });
       this.groups.add(group);
     }
@@ -305,6 +315,12 @@ export class PostgresDatabase implements Database {
       // A commit the server refused undid the group, so each may run alone. One whose answer
       // never came (the connection lost) may have been stored: run again, it would be twice.
       if (committing && !(e instanceof pg.DatabaseError)) {
+        batch.forEach((w) => w.reject(e));
+        return;
+      }
+      // Past the statement deadline or a lock wait, a row was held by someone else: each write
+      // alone would wait for it again, a whole deadline each, holding the lane's slot all along.
+      if (e instanceof pg.DatabaseError && (e.code === STATEMENT_TIMEOUT || e.code === LOCK_NOT_AVAILABLE)) {
         batch.forEach((w) => w.reject(e));
         return;
       }
