@@ -362,6 +362,19 @@ describe('a conversation reopened from the history', () => {
     expect(state.messageList.map((m) => m.id)).toEqual(stored(900).map((r) => r.id));
   });
 
+  /** The conversation's page, given when the test delivers it, and the stream of the question asked. */
+  function holdPageAndStream(page: object[]) {
+    const net = { deliver: () => {}, stream: undefined as unknown as ChatStreamHandlers };
+    vi.spyOn(NetApi, 'chatConversationApi').mockImplementation((_id, _onError, onList) => {
+      net.deliver = () => onList(page);
+    });
+    vi.spyOn(NetApi, 'chatStreamApi').mockImplementation((_content, handlers) => {
+      net.stream = handlers;
+      return { cancel: () => {} };
+    });
+    return net;
+  }
+
   it.each([
     ['its record comes after the page is in', 'placed', true],
     ['its record comes after the page is sorted, before it is in', 'sorted', true],
@@ -374,26 +387,18 @@ describe('a conversation reopened from the history', () => {
       // way (a page asked for again after a failure, a slow read): the page holds it too.
       const all = stored(40);
       const exchange = { ...all[39], to: '新问题', ack: '这是回答' };
-      let deliver!: () => void;
-      vi.spyOn(NetApi, 'chatConversationApi').mockImplementation((_id, _onError, onList) => {
-        deliver = () => onList([...all.slice(0, 39), exchange]);
-      });
-      let stream!: ChatStreamHandlers;
-      vi.spyOn(NetApi, 'chatStreamApi').mockImplementation((_content, handlers) => {
-        stream = handlers;
-        return { cancel: () => {} };
-      });
+      const net = holdPageAndStream([...all.slice(0, 39), exchange]);
       const { state, controller } = open({ model: chosen(1) });
       controller.sendMessage('新问题');
       await vi.advanceTimersByTimeAsync(1000);
-      if (streamed) stream.onPiece('这是');
+      if (streamed) net.stream.onPiece('这是');
 
-      deliver();
+      net.deliver();
       if (when === 'placed') await vi.runAllTimersAsync();
       else await vi.advanceTimersToNextTimerAsync();
       const answer = QuestionAnswerModel.fromJson(exchange);
       const shown = streamed ? state.messageList.at(-1)! : answer;
-      stream.onRecord(answer);
+      net.stream.onRecord(answer);
       await vi.runAllTimersAsync();
       expect(state.messageList.map((m) => m.id)).toEqual(all.map((r) => r.id));
       // The one kept is the answer that types (or is about to).
@@ -413,33 +418,27 @@ describe('a conversation reopened from the history', () => {
       // page holds it, known by the question and the time the "question" event gave.
       const all = stored(40);
       const exchange = { ...all[39], to: '新问题', ack: '这是回答', createdAt: '2024-05-06T07:09:00.123Z' };
-      let deliver!: () => void;
-      vi.spyOn(NetApi, 'chatConversationApi').mockImplementation((_id, _onError, onList) => {
-        deliver = () => onList([...all.slice(0, 39), exchange]);
-      });
-      let stream!: ChatStreamHandlers;
-      vi.spyOn(NetApi, 'chatStreamApi').mockImplementation((_content, handlers) => {
-        stream = handlers;
-        return { cancel: () => {} };
-      });
+      const net = holdPageAndStream([...all.slice(0, 39), exchange]);
       const { state, controller } = open({ model: chosen(1) });
       // Asked again at another time: not the stored exchange, so it keeps its retry.
       controller.sendMessage('新问题');
       await vi.advanceTimersByTimeAsync(1000);
-      stream.onQuestion?.(QuestionAnswerModel.fromJson({ to: '新问题', createdAt: '2024-05-06T07:08:59.000Z' }));
-      stream.onError(9999, '服务器异常，请稍后重试');
+      net.stream.onQuestion?.(
+        QuestionAnswerModel.fromJson({ to: '新问题', createdAt: '2024-05-06T07:08:59.000Z' }),
+      );
+      net.stream.onError(9999, '服务器异常，请稍后重试');
       const other = state.messageList.at(-1)!;
       controller.sendMessage('新问题');
       await vi.advanceTimersByTimeAsync(1000);
-      stream.onQuestion?.(QuestionAnswerModel.fromJson({ to: '新问题', createdAt: exchange.createdAt }));
-      stream.onPiece('这是');
+      net.stream.onQuestion?.(QuestionAnswerModel.fromJson({ to: '新问题', createdAt: exchange.createdAt }));
+      net.stream.onPiece('这是');
       if (order === 'before') {
-        deliver();
+        net.deliver();
         await vi.runAllTimersAsync();
       }
-      stream.onError(9999, '服务器异常，请稍后重试');
+      net.stream.onError(9999, '服务器异常，请稍后重试');
       if (order === 'after') {
-        deliver();
+        net.deliver();
         await vi.runAllTimersAsync();
       }
       const asked = state.messageList.filter((m) => m.to === '新问题');
