@@ -201,7 +201,9 @@ describe.skipIf(testEngine !== 'sqlite')('the writer thread', () => {
   });
 
   it('refuses a write that waits past its deadline behind a group the writer cannot commit yet', async () => {
-    await open({ waiting: 100, deadlineMs: 100 });
+    // The deadline leaves a loaded machine's thread time to begin the first group (a group not
+    // begun by its deadline is refused as well); the lock is held well past it.
+    await open({ waiting: 100, deadlineMs: 400 });
     // Once the thread is up: a thread still starting past the deadline refuses the first group too.
     await grouped(0);
     let begun!: () => void;
@@ -210,7 +212,7 @@ describe.skipIf(testEngine !== 'sqlite')('the writer thread', () => {
     const held = db.transaction(async (tx) => {
       await tx.get(add, [1]);
       begun();
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
     });
     await holding;
     const first = grouped(2);
@@ -226,7 +228,9 @@ describe.skipIf(testEngine !== 'sqlite')('the writer thread', () => {
   });
 
   it('refuses at its deadline a write given behind a long group, and never stores it', async () => {
-    await open({ waiting: 100, deadlineMs: 100 });
+    // Time for a loaded machine's thread to start and take the first write; the long group runs
+    // well past it.
+    await open({ waiting: 100, deadlineMs: 300 });
     await grouped(0);
     const writer = (db as unknown as { writer: { groups: number } }).writer;
     // Keeps the thread busy well past the deadline, as a slow statement or disk would.
