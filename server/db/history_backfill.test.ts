@@ -2,8 +2,25 @@
 // migrated forward.
 import { describe, expect, it } from 'vitest';
 import { expectBlocksExact } from '../test/history_blocks';
-import { addTwoUsers, openRawDatabase as open } from '../test/raw_database';
+import { addTwoUsers, openRawDatabase as open, type RawDatabase } from '../test/raw_database';
 import { HISTORY_BLOCK, migrations } from './migrations';
+
+/** `n` records written straight in SQL, record i of user `owner(i)`, in that order. */
+async function insertRecords(db: RawDatabase, n: number, owner: (i: number) => number): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    await db.exec(
+      'INSERT INTO chat_records (user_id, question, answer, created_at) VALUES ($1, $2, $3, $4)',
+      [owner(i), `q${i}`, 'a', i],
+    );
+  }
+}
+
+/** A user's record ids, oldest first. */
+async function idsOf(db: RawDatabase, user: number): Promise<number[]> {
+  return (
+    await db.rows<{ id: number }>(`SELECT id FROM chat_records WHERE user_id = ${user} ORDER BY id`)
+  ).map((r) => Number(r.id));
+}
 
 describe('history on a database that already has records', () => {
   it('made before ranks: blocks each user in id order and keeps the count, old deletes left out', async () => {
@@ -59,16 +76,9 @@ describe('history on a database that already has records', () => {
       await db.migrate(migrations.filter((m) => m.version < blocked.version));
       const [a, b] = await addTwoUsers(db);
       const count = 2 * HISTORY_BLOCK + 7;
-      for (let i = 0; i < count; i++) {
-        await db.exec(
-          'INSERT INTO chat_records (user_id, question, answer, created_at) VALUES ($1, $2, $3, $4)',
-          [i % 9 === 4 ? b : a, `q${i}`, 'a', i],
-        );
-      }
+      await insertRecords(db, count, (i) => (i % 9 === 4 ? b : a));
       // Deletes as the ranks' code made them: the oldest one by moving the base, others in SQL.
-      const ids = (
-        await db.rows<{ id: number }>(`SELECT id FROM chat_records WHERE user_id = ${a} ORDER BY id`)
-      ).map((r) => Number(r.id));
+      const ids = await idsOf(db, a);
       await db.exec(`DELETE FROM chat_records WHERE id = ${ids[0]}`);
       await db.exec(`UPDATE users SET chat_base = chat_base + 1 WHERE id = ${a}`);
       await db.exec(`DELETE FROM chat_records WHERE id IN (${ids[HISTORY_BLOCK]}, ${ids[ids.length - 1]})`);
@@ -98,16 +108,9 @@ describe('history on a database that already has records', () => {
     try {
       await db.migrate(migrations.filter((m) => m.version < ranged.version));
       const [a, b] = await addTwoUsers(db);
-      for (let i = 0; i < 3 * HISTORY_BLOCK + 5; i++) {
-        await db.exec(
-          'INSERT INTO chat_records (user_id, question, answer, created_at) VALUES ($1, $2, $3, $4)',
-          [i % 7 === 3 ? b : a, `q${i}`, 'a', i],
-        );
-      }
+      await insertRecords(db, 3 * HISTORY_BLOCK + 5, (i) => (i % 7 === 3 ? b : a));
       // Gaps: the oldest, one in the middle, and a whole block gone.
-      const ids = (
-        await db.rows<{ id: number }>(`SELECT id FROM chat_records WHERE user_id = ${a} ORDER BY id`)
-      ).map((r) => Number(r.id));
+      const ids = await idsOf(db, a);
       const gone = [ids[0], ids[HISTORY_BLOCK + 9], ...ids.slice(2 * HISTORY_BLOCK, 3 * HISTORY_BLOCK)];
       await db.exec(`DELETE FROM chat_records WHERE id IN (${gone.join(',')})`);
       const before = await expectBlocksExact((text) => db.rows(text), a);

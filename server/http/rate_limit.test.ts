@@ -51,27 +51,29 @@ describe('a limit kept in memory', () => {
     expect([limit.take('a'), limit.take('a')]).toEqual([true, false]);
   });
 
+  /** Two of two taken, the second after the clock was set back 500 ms (at 10,000, then 9,500). */
+  function takenAcrossClockBack() {
+    const clock = { t: 10_000 };
+    const limit = new RateLimiter(2, 1_000, () => clock.t);
+    expect(limit.take('a')).toBe(true);
+    clock.t = 9_500;
+    expect(limit.take('a')).toBe(true);
+    return { clock, limit };
+  }
+
   it('lets an event taken while the clock was set back run out at its own time', () => {
-    let t = 10_000;
-    const limit = new RateLimiter(2, 1_000, () => t);
-    expect(limit.take('a')).toBe(true);
-    t = 9_500;
-    expect(limit.take('a')).toBe(true);
-    t = 10_500;
+    const { clock, limit } = takenAcrossClockBack();
+    clock.t = 10_500;
     expect([limit.take('a'), limit.take('a')]).toEqual([true, false]);
   });
 
   it('gives back the event just taken, also when the clock went back before it', () => {
-    let t = 10_000;
-    const limit = new RateLimiter(2, 1_000, () => t);
-    expect(limit.take('a')).toBe(true);
-    t = 9_500;
-    expect(limit.take('a')).toBe(true);
+    const { clock, limit } = takenAcrossClockBack();
     // Given back: the window holds the event at 10,000 alone again, not the one at 9,500.
     limit.giveBack('a');
-    t = 10_600;
+    clock.t = 10_600;
     expect([limit.take('a'), limit.take('a')]).toEqual([true, false]);
-    t = 11_000;
+    clock.t = 11_000;
     expect(limit.take('a')).toBe(true);
   });
 
