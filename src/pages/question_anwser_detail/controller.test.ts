@@ -18,6 +18,7 @@ import { useFakeApi, type Reply, type SeenRequest } from '@/test/http_fake';
 import { freshSession, signIn } from '@/test/session';
 import { QuestionAnwserDetailBinding } from './bindings';
 import { CONVERSATION_FIRST_PART, CONVERSATION_PAGE, QuestionAnwserDetailController } from './controller';
+import { SendVoiceMessageState } from './widget/send_voice_message_state';
 
 // The controller against a local HTTP server through the real request client; only the app's
 // own delays (1 s before posting, 100 ms before scrolling) run on fake timers.
@@ -408,6 +409,39 @@ describe('a conversation reopened from the history', () => {
   );
 
   it.each([
+    ['its record comes after the page is in', 'placed'],
+    ['its record comes after the page is sorted, before it is in', 'sorted'],
+  ])(
+    'a question spoken on the voice panel while the first page comes, stored before that page was read: shown once (%s)',
+    async (_, when) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const all = stored(40);
+      const exchange = { ...all[39], to: '语音问', ack: '语音答', voiced: true };
+      const net = holdPageAndStream([...all.slice(0, 39), exchange]);
+      reply = (r) =>
+        r.path.endsWith('/app/ai/chat/send') ? { body: JSON.stringify({ c: 0, d: exchange }) } : { body: '{"c":0}' };
+      const { state, controller } = open({ model: chosen(1) });
+      // The panel hands its record over through the real request; closed at once, it plays nothing.
+      const handed: QuestionAnswerModel[] = [];
+      const panel = new SendVoiceMessageState((m) => {
+        handed.push(m);
+        controller.updateNewModel(m);
+      }, state.conversationId);
+      await vi.advanceTimersToNextTimerAsync(); // the page is asked for
+      net.deliver();
+      if (when === 'placed') await vi.runAllTimersAsync();
+      else await vi.advanceTimersToNextTimerAsync();
+      panel.sendVoiceMesage('语音问');
+      panel.dispose();
+      await vi.waitFor(() => expect(handed).toHaveLength(1));
+      await vi.runAllTimersAsync();
+      expect(state.messageList.map((m) => m.id)).toEqual(all.map((r) => r.id));
+      // The one kept is the record the panel handed over.
+      expect(state.messageList.at(-1)).toBe(handed[0]);
+    },
+  );
+
+  it.each([
     ['the page comes after the answer failed', 'after'],
     ['the page came before the answer failed', 'before'],
   ])(
@@ -483,7 +517,8 @@ describe('deleting', () => {
   function withRecords() {
     const opened = open({ model: record('a') });
     opened.controller.updateNewModel(record('b'));
-    opened.controller.updateNewModel(record('a', '同一条的另一份'));
+    // No path of the screen shows one id twice any more; a deletion still takes every copy.
+    opened.state.messageList.push(record('a', '同一条的另一份'));
     reply = () => ({ body: '{"c":0}', delayMs: 5_000 });
     opened.controller.sendMessage('还在等'); // a pending record without an id
     return opened;

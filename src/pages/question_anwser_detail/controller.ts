@@ -350,10 +350,14 @@ export class QuestionAnwserDetailController extends Controller {
     }
   }
 
-  /** A question answered elsewhere (the voice panel): shown as it is, untyped. */
+  /**
+   * A question answered elsewhere (the voice panel): shown as it is, untyped. The service stored it
+   * before it came here, so a page read meanwhile may hold it too, as for a question typed here.
+   */
   updateNewModel(model: QuestionAnswerModel): void {
     this.state.isEmptyChat = false;
     this.state.messageList.push(model);
+    this._dropCopies(model);
     this.update();
   }
 
