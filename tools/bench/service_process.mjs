@@ -7,9 +7,13 @@ import { stopChild } from './children.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+// BENCH_SERVICE_NODE_ARGS: extra Node options for the service alone, e.g. "--cpu-prof
+// --cpu-prof-dir=/tmp/prof" (NODE_OPTIONS refuses --cpu-prof); it stops cleanly, so the profile is written.
+const nodeArgs = (process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
+
 /** Starts the service with `env` over the bench defaults; resolves once it listens (60 s at most). */
 export function startService(env, timeoutMs = 60_000) {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
