@@ -922,4 +922,50 @@ ${placeInBlocks};
       `,
     },
   },
+  {
+    version: 20,
+    name: 'rate limit events as rows',
+    sql: {
+      sqlite: '',
+      // A key's events were one array, read, filtered and written whole on every take, so a take
+      // cost as much as the window held (a busy key under a high limit: tens of thousands). Now
+      // each take's events are a row (merged by time) beside a count kept on the key's row: a take
+      // deletes only what ran out and adds one row. The key's row is still locked first, so takes
+      // of one key on any instance are counted one after the other.
+      postgres: `
+        ALTER TABLE rate_limits ADD COLUMN counted INTEGER NOT NULL DEFAULT 0;
+        CREATE TABLE rate_limit_events (
+          key TEXT NOT NULL REFERENCES rate_limits (key) ON DELETE CASCADE,
+          at BIGINT NOT NULL,
+          n INTEGER NOT NULL,
+          PRIMARY KEY (key, at)
+        );
+        INSERT INTO rate_limit_events (key, at, n)
+          SELECT key, e, COUNT(*) FROM rate_limits, unnest(events) AS e GROUP BY key, e;
+        UPDATE rate_limits SET counted = cardinality(events);
+        ALTER TABLE rate_limits DROP COLUMN events, DROP COLUMN taken;
+        CREATE FUNCTION rate_limit_take(k TEXT, t BIGINT, win BIGINT, lim INTEGER, want INTEGER)
+          RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+        DECLARE
+          have INTEGER;
+          fits BOOLEAN;
+        BEGIN
+          INSERT INTO rate_limits AS r (key, expires_at) VALUES (k, t + win)
+            ON CONFLICT (key) DO UPDATE SET expires_at = excluded.expires_at
+            RETURNING r.counted INTO have;
+          WITH gone AS (DELETE FROM rate_limit_events WHERE key = k AND at <= t - win RETURNING n)
+            SELECT have - coalesce(sum(n), 0) INTO have FROM gone;
+          fits := have + want <= lim;
+          IF fits THEN
+            INSERT INTO rate_limit_events AS e (key, at, n) VALUES (k, t, want)
+              ON CONFLICT (key, at) DO UPDATE SET n = e.n + want;
+            have := have + want;
+          END IF;
+          UPDATE rate_limits SET counted = have WHERE key = k;
+          RETURN fits;
+        END
+        $$;
+      `,
+    },
+  },
 ];

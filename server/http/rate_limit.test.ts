@@ -1,33 +1,37 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testConfig } from '../config';
 import { openDatabase, type Database } from '../db/database';
+import { migrations } from '../db/migrations';
 import { sql } from '../db/sql';
 import { FakeClock, pgTestConnection, tempDir, testDatabase, testEngine } from '../test/helpers';
-import { DatabaseRateLimit, RateLimiter } from './rate_limit';
+import { openRawDatabase } from '../test/raw_database';
+import { databaseLimits, DatabaseRateLimit, RateLimiter } from './rate_limit';
 
 const MINUTE = 60_000;
 const ping = sql('test.rateLimit.ping', 'SELECT 1 AS one');
+const countEvents = sql('test.rateLimit.events', 'SELECT count(*) AS n FROM rate_limit_events');
+
+// What the limit means, written the plain way: the events of the last window, counted afresh.
+class Reference {
+  private readonly events = new Map<string, number[]>();
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+  take(key: string, t: number): boolean {
+    const recent = (this.events.get(key) ?? []).filter((e) => t - e < this.windowMs);
+    this.events.set(key, recent);
+    if (recent.length >= this.limit) return false;
+    recent.push(t);
+    return true;
+  }
+  giveBack(key: string): void {
+    this.events.get(key)?.pop();
+  }
+}
 
 describe('a limit kept in memory', () => {
-  // What the limit means, written the plain way: the events of the last window, counted afresh.
-  class Reference {
-    private readonly events = new Map<string, number[]>();
-    constructor(
-      private readonly limit: number,
-      private readonly windowMs: number,
-    ) {}
-    take(key: string, t: number): boolean {
-      const recent = (this.events.get(key) ?? []).filter((e) => t - e < this.windowMs);
-      this.events.set(key, recent);
-      if (recent.length >= this.limit) return false;
-      recent.push(t);
-      return true;
-    }
-    giveBack(key: string): void {
-      this.events.get(key)?.pop();
-    }
-  }
-
   it('refuses exactly when the sliding window is full, the window ending at its length', () => {
     let t = 1_000;
     const limit = new RateLimiter(3, MINUTE, () => t);
@@ -180,6 +184,80 @@ describe.skipIf(testEngine !== 'postgres')('a limit kept in the database', () =>
       expect(await waiting).toEqual(Array.from({ length: 20 }, () => true));
     } finally {
       await holder.end();
+    }
+  });
+
+  it('answers as the plain count does over a run of bursts, the clock sometimes going back', async () => {
+    let seed = 11;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const window = 1_000;
+    const limit = new DatabaseRateLimit(db, 'chat', 6, window, clock.now);
+    const plain = new Reference(6, window);
+    const answers: string[] = [];
+    const expected: string[] = [];
+    for (let i = 0; i < 300; i++) {
+      const r = random();
+      // Mostly forward by up to 120 ms, sometimes several takes in one millisecond, now and then back.
+      clock.advance(r < 0.05 ? -Math.floor(random() * 400) : r < 0.3 ? 0 : Math.floor(random() * 120));
+      const key = `u${Math.floor(random() * 3)}`;
+      const n = 1 + Math.floor(random() * 4);
+      const got = await burst(limit, n, key);
+      answers.push(`${i}:${got.join()}`);
+      expected.push(`${i}:${Array.from({ length: n }, () => plain.take(key, clock.t)).join()}`);
+    }
+    expect(answers).toEqual(expected);
+    expect(expected.filter((a) => a.includes('false')).length).toBeGreaterThan(20);
+  });
+
+  it('keeps only the events of the window, and forgets a key swept with its events', async () => {
+    const events = async () => Number((await db.get<{ n: number }>(countEvents))!.n);
+    const limit = new DatabaseRateLimit(db, 'chat', 1000, MINUTE, clock.now);
+    for (let i = 0; i < 50; i++) {
+      expect(await limit.take('u1')).toBe(true);
+      clock.advance(10);
+    }
+    expect(await events()).toBe(50);
+    clock.advance(MINUTE - 250);
+    // The 26 events a minute old or more ran out; with the 24 left, 976 of the burst fit, taken
+    // at one time and so kept as one row.
+    expect(await burst(limit, 977)).toEqual(Array.from({ length: 977 }, (_, i) => i < 976));
+    expect(await events()).toBe(25);
+    clock.advance(MINUTE);
+    await databaseLimits(testConfig({ dataDir: dir }), db, clock.now).sweep!();
+    expect(await events()).toBe(0);
+    expect(await limit.take('u1')).toBe(true);
+  });
+
+  it('upgraded from events kept as one list per key: counts them as before', async () => {
+    const raw = await openRawDatabase();
+    try {
+      const rowed = migrations.find((m) => m.name === 'rate limit events as rows')!;
+      await raw.migrate(migrations.filter((m) => m.version < rowed.version));
+      const t = clock.t;
+      // Three events at once and two later on one key, one that has run out on another.
+      await raw.exec(`INSERT INTO rate_limits (key, events, expires_at, taken) VALUES
+        ('chat:a', '{${t - 500},${t - 500},${t - 500},${t - 100},${t}}', ${t + MINUTE}, true),
+        ('chat:b', '{${t - MINUTE}}', ${t}, true)`);
+      await raw.migrate(migrations);
+      const take = async (key: string, at: number, n = 1) =>
+        (
+          await raw.rows<{ taken: boolean }>('SELECT rate_limit_take($1, $2, $3, $4, $5) AS taken', [
+            key,
+            at,
+            MINUTE,
+            6,
+            n,
+          ])
+        )[0].taken;
+      expect([await take('chat:a', t, 2), await take('chat:a', t)]).toEqual([false, true]);
+      // The three at t - 500 run out together: three more fit, not four.
+      expect([await take('chat:a', t - 500 + MINUTE, 4), await take('chat:a', t - 500 + MINUTE, 3)]).toEqual([
+        false,
+        true,
+      ]);
+      expect(await take('chat:b', t, 6)).toBe(true);
+    } finally {
+      await raw.close();
     }
   });
 

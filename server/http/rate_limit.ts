@@ -129,21 +129,12 @@ export function memoryLimits(config: ServerConfig, now: Clock): Limits {
 }
 
 // $1 key, $2 now, $3 window (ms), $4 limit, $5 events: the same sliding window as `RateLimiter`,
-// taking all $5 events if they fit and none otherwise. The upsert holds the row's lock from
-// reading the window to writing it, so instances taking one key at once are counted one after
-// the other. In DO UPDATE every expression reads the row as it was, so `taken` and `events` agree.
+// taking all $5 events if they fit and none otherwise (rate_limit_take, migration 20). It locks
+// the key's row before it counts, so instances taking one key at once are counted one after the
+// other, and costs the same however many events the window holds.
 const takeEvents = sql(
   'limits.take',
-  `INSERT INTO rate_limits AS r (key, events, expires_at, taken)
-   VALUES ($1, CASE WHEN $5::int <= $4::int THEN array_fill($2::bigint, ARRAY[$5::int]) ELSE '{}'::bigint[] END,
-     $2::bigint + $3::bigint, $5::int <= $4::int)
-   ON CONFLICT (key) DO UPDATE SET
-     taken = (SELECT count(*) FROM unnest(r.events) e WHERE e > $2::bigint - $3::bigint) + $5::int <= $4::int,
-     events = ARRAY(SELECT e FROM unnest(r.events) e WHERE e > $2::bigint - $3::bigint ORDER BY e)
-       || CASE WHEN (SELECT count(*) FROM unnest(r.events) e WHERE e > $2::bigint - $3::bigint) + $5::int <= $4::int
-            THEN array_fill($2::bigint, ARRAY[$5::int]) ELSE '{}'::bigint[] END,
-     expires_at = $2::bigint + $3::bigint
-   RETURNING taken`,
+  'SELECT rate_limit_take($1, $2::bigint, $3::bigint, $4::int, $5::int) AS taken',
 );
 const sweepLimits = sql('limits.sweep', 'DELETE FROM rate_limits WHERE expires_at <= $1');
 
