@@ -550,6 +550,34 @@ describe('VirtualList', () => {
       vi.useRealTimers();
     }
   });
+  it('paced, a frame whose scroll event brought a record in brings no second one in its animation-frame callbacks', async () => {
+    // Frames driven by hand: each runs the callbacks asked for before it, stamped with its start.
+    let queued: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => queued.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const list = setup(rows(5000), 1);
+    const frame = async (input?: () => Promise<void>) => {
+      const start = performance.now();
+      await new Promise((r) => setTimeout(r, 1));
+      await input?.();
+      const run = queued;
+      queued = [];
+      for (const cb of run) cb(start);
+      await nextTick();
+      await list.measure();
+    };
+    for (let f = 0; f < 60; f++) await frame();
+    const counts: number[] = [];
+    for (let f = 1; f <= 12; f++) {
+      const before = new Set(list.api.mountedIndices());
+      await frame(() => list.scrollTo(list.offset() + 400));
+      counts.push(list.api.mountedIndices().filter((i) => !before.has(i)).length);
+    }
+    // Every frame of the fling brings one record (the window runs ahead of it), never two.
+    expect(counts).toEqual(counts.map(() => 1));
+    list.wrapper.unmount();
+  });
+
   it('paced, it lets few records go while the user scrolls; once still it mounts ahead, the way the user went first, and lets the far records go; a touch holds that work', async () => {
     vi.useFakeTimers();
     try {
