@@ -57,6 +57,45 @@ test('the home tab: an example asked and answered, the history pop-up reopening 
   await expect(page.locator('[data-route-name="/suggest"]')).toBeVisible();
 });
 
+test('a quick double tap on a history record opens its conversation once', async ({ page, request }) => {
+  const session = await openSignedIn(page, request);
+  for (let i = 1; i <= 5; i++) {
+    const sent = await request.post('/inkloom/app/ai/chat/send', {
+      headers: { Authorization: session.accessToken },
+      data: { content: `第${i}问`, conversationId: `double-tap-${i}` },
+    });
+    expect((await sent.json()).c).toBe(0);
+  }
+  const home = tabPane(page, '问答');
+  const start = (await home.getByRole('button', { name: '开始与AI对话' }).boundingBox())!;
+  await home.getByRole('button', { name: '历史', exact: true }).click();
+  const items = page.getByTestId('history-pop').locator('.history-pop-item');
+  await expect(items).toHaveCount(5);
+  // The entry lying over the page's own "开始与AI对话", where a second tap let through would land.
+  let at: { x: number; y: number; text: string } | null = null;
+  for (const item of await items.all()) {
+    const b = (await item.boundingBox())!;
+    const y = b.y + b.height / 2;
+    if (y > start.y && y < start.y + start.height)
+      at = { x: b.x + b.width / 2, y, text: (await item.locator('.history-pop-question').textContent())! };
+  }
+  expect(at, 'an entry over the start button').not.toBeNull();
+  // Both taps are in the page's queue before it handles the first, as on a busy phone.
+  const cdp = await page.context().newCDPSession(page);
+  const tap = () => [
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at!.x, y: at!.y }] }),
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+  ];
+  await Promise.all([...tap(), ...tap()]);
+  await expect(questions(page).first()).toContainText(at!.text);
+  await page.waitForTimeout(1000);
+  await expect(conversation(page)).toHaveCount(1);
+  await shot(page, 'history-double-tap');
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(tabBar(page)).toBeVisible();
+  await expect(conversation(page)).toHaveCount(0);
+});
+
 test('the assistants tab: a server search, an empty search restoring all, an assistant started', async ({
   page,
   request,
