@@ -1,5 +1,5 @@
 import type { UserChanges } from './changes';
-import { KEYS_GIVEN } from './migrations';
+import { INDEXES_GIVEN } from './migrations';
 import { shortSearchKeys } from './search_keys';
 import { sql, type Param, type Queryable } from './sql';
 
@@ -43,15 +43,18 @@ export interface Exchange {
 }
 
 const insertColumns = 'user_id, question, answer, voiced, nature, ack_token, created_at, conversation_id';
-// On SQLite the record's short-search keys ($9) come with it, from shortSearchKeys: a block of -1
-// tells the trigger that would work them out in SQL, at several times the cost, that they are
-// given (migration 18). The block is set by the records' own trigger either way. The keys are
-// written under the id that the insert returned ($10, its first column).
+// On SQLite the record's entries in both search indexes come with it: its short-search keys ($9,
+// from shortSearchKeys) and its texts, written under the id that the insert returned ($10, its
+// first column). A block of INDEXES_GIVEN tells the triggers that would write them (migration 21)
+// that they are given; the block is set by the records' own trigger either way.
 const insert = sql('chats.insert', {
   sqlite: {
     head: `INSERT INTO chat_records (${insertColumns}, blk)
-      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, ${KEYS_GIVEN}) RETURNING *`,
-    rows: 'INSERT INTO chat_grams (rowid, keys) VALUES ($10, $9)',
+      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, ${INDEXES_GIVEN}) RETURNING *`,
+    after: [
+      'INSERT INTO chat_grams (rowid, keys) VALUES ($10, $9)',
+      'INSERT INTO chat_records_search (rowid, question, answer) VALUES ($10, $2, $3)',
+    ],
   },
   postgres: `INSERT INTO chat_records (${insertColumns})
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,

@@ -135,11 +135,12 @@ describe('writes from many requests at once', () => {
 // A write that another follows from (the service's insert and its search keys on SQLite).
 describe.skipIf(testEngine !== 'sqlite')('a write in two steps', () => {
   let db: Database;
+  const makeMarks = sql('test.twoSteps.make', 'CREATE TABLE marks (note INTEGER, w INTEGER CHECK (w < 100))');
   beforeEach(async () => {
     const dir = tempDir();
     db = await openDatabase(dir, await testDatabase(dir));
     await db.run(makeNotes);
-    await db.run(sql('test.twoSteps.make', 'CREATE TABLE marks (note INTEGER, w INTEGER CHECK (w < 100))'));
+    await db.run(makeMarks);
   });
   afterEach(() => db.close());
 
@@ -151,11 +152,10 @@ describe.skipIf(testEngine !== 'sqlite')('a write in two steps', () => {
     },
     postgres: 'SELECT NULL',
   });
+  const marks = sql('test.twoSteps.marks', 'SELECT m.w, n.v FROM marks m JOIN notes n ON n.id = m.note ORDER BY m.w');
   const state = async () => ({
     notes: (await db.all<{ v: number }>(all)).map((r) => r.v),
-    marks: await db.all<{ note: number; w: number }>(
-      sql('test.twoSteps.marks', 'SELECT m.w, n.v FROM marks m JOIN notes n ON n.id = m.note ORDER BY m.w'),
-    ),
+    marks: await db.all<{ note: number; w: number }>(marks),
   });
 
   it("answers the first step's row, and a second step that fails undoes the first, grouped, alone and in a transaction", async () => {
@@ -176,6 +176,40 @@ describe.skipIf(testEngine !== 'sqlite')('a write in two steps', () => {
     expect(await state()).toEqual({
       notes: [1, 2, 3, 4],
       marks: [1, 2, 3, 4].map((v) => ({ w: v, v })),
+    });
+  });
+
+  // As the search indexes are written: on the writer thread once the group's other writes are done.
+  const addIndexed = sql('test.twoSteps.indexed', {
+    sqlite: {
+      head: 'INSERT INTO notes (v) VALUES ($1) RETURNING id, v',
+      after: ['INSERT INTO marks (note, w) VALUES ($2, $1)'],
+    },
+    postgres: 'SELECT NULL',
+  });
+  // A write of another kind in the same group, which reads what the index writes wrote.
+  const tally = sql('test.twoSteps.tally', 'INSERT INTO notes (v) SELECT count(*) FROM marks RETURNING v');
+
+  it('writes a head’s index writes with it, before a write of another kind, and undoes the group when one fails', async () => {
+    const first = await Promise.allSettled([
+      ...[1, -1, 2].map((v) => db.getGrouped!<{ v: number }>(addIndexed, [v])),
+      db.getGrouped!<{ v: number }>(tally),
+      db.getGrouped!<{ v: number }>(addIndexed, [3]),
+    ]);
+    expect(first.map((d) => (d.status === 'fulfilled' ? d.value?.v : 'refused'))).toEqual([1, 'refused', 2, 2, 3]);
+    // A mark over 99 fails after its note was written: the whole group goes.
+    const second = await Promise.allSettled([5, 150, 6].map((v) => db.getGrouped!(addIndexed, [v])));
+    expect(second.map((d) => d.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    // Not grouped, or in a transaction: with the head, undone with it.
+    await expect(db.get(addIndexed, [160])).rejects.toThrow(/check constraint/i);
+    await db.transaction(async (tx) => {
+      await expect(tx.get(addIndexed, [170])).rejects.toThrow(/check constraint/i);
+      await tx.get(addIndexed, [7]);
+    });
+    expect((await db.getGrouped!<{ v: number }>(addIndexed, [8]))?.v).toBe(8);
+    expect(await state()).toEqual({
+      notes: [1, 2, 2, 3, 7, 8],
+      marks: [1, 2, 3, 7, 8].map((v) => ({ w: v, v })),
     });
   });
 });
@@ -472,6 +506,19 @@ describe('chat records sent at once', () => {
       [owners[0], 'q3'],
       [owners[1], 'q2'],
     ]);
+    // Each search index holds the stored records and nothing of the refused one.
+    for (const [owner, n] of [[owners[0], 2], [owners[1], 1], [owners[2], 0]]) {
+      expect((await chats.search(owner, '答：q', 10, 0)).total).toBe(n);
+      expect((await chats.search(owner, 'q', 10, 0)).total).toBe(n);
+    }
+    if (db.engine === 'sqlite') {
+      await db.run(
+        sql(
+          'test.groupedWrites.searchIntact',
+          "INSERT INTO chat_records_search (chat_records_search) VALUES ('integrity-check')",
+        ),
+      );
+    }
   });
 
   // The refused send undoes its group; the others then go in again, one owner's in the order sent.

@@ -42,6 +42,12 @@ export function sqliteKeysOf(row: string): string {
  */
 export const KEYS_GIVEN = -1;
 
+/**
+ * The block a record is inserted with (SQLite) when its writer gives its entries in both search
+ * indexes itself (see Steps.after), so that migration 21's triggers write neither.
+ */
+export const INDEXES_GIVEN = -2;
+
 /** Records of a user a history block holds: migration 16's, so another size would be a new step. */
 export const HISTORY_BLOCK = 128;
 
@@ -966,6 +972,29 @@ ${placeInBlocks};
         END
         $$;
       `,
+    },
+  },
+  {
+    version: 21,
+    name: 'search entries given by the writer',
+    sql: {
+      // The service writes a record's entries in both search indexes itself, after the other
+      // writes of its group (see Steps.after): FTS5 writes out what it holds at every statement
+      // that could need undoing, as an insert with triggers is, so entries written from the
+      // record's triggers cost a write-out each. Writes made straight in SQL get them as before.
+      sqlite: `
+        DROP TRIGGER chat_records_search_inserted;
+        CREATE TRIGGER chat_records_search_inserted AFTER INSERT ON chat_records
+          WHEN NEW.blk <> ${INDEXES_GIVEN} BEGIN
+          INSERT INTO chat_records_search (rowid, question, answer) VALUES (NEW.id, NEW.question, NEW.answer);
+        END;
+        DROP TRIGGER chat_records_grams_inserted;
+        CREATE TRIGGER chat_records_grams_inserted AFTER INSERT ON chat_records
+          WHEN NEW.blk NOT IN (${KEYS_GIVEN}, ${INDEXES_GIVEN}) BEGIN
+          INSERT INTO chat_grams (rowid, keys) VALUES (NEW.id, ${sqliteKeysOf('NEW')});
+        END;
+      `,
+      postgres: '',
     },
   },
 ];

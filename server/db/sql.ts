@@ -27,7 +27,15 @@ export interface Statement {
  */
 export interface Steps {
   readonly head: string;
-  readonly rows: string;
+  readonly rows?: string;
+  /**
+   * Writes that add a written head to an index (SQLite's search indexes), with the parameters
+   * `rows` gets. Done with the head as `rows` is, but on the writer thread after the group's
+   * other writes, together: an FTS5 table writes out what it holds at every statement that could
+   * need undoing, so written between the heads each record would cost a write-out of its own.
+   * They cannot fail alone; one that fails undoes the whole group.
+   */
+  readonly after?: readonly string[];
 }
 
 const names = new Map<string, Statement>();

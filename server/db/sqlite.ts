@@ -12,7 +12,14 @@ interface Prepared {
   order: number[];
   reader: boolean;
   /** The second step of a statement run as two (see Steps), its parameters after the head's. */
-  rows?: { stmt: BetterSqlite3.Statement; order: number[] };
+  rows?: Step;
+  /** A written head's index writes (see Steps.after), with the parameters `rows` gets. */
+  after?: Step[];
+}
+
+interface Step {
+  stmt: BetterSqlite3.Statement;
+  order: number[];
 }
 
 /** Applies every step above the database's `user_version`, each in its own transaction. */
@@ -82,8 +89,12 @@ export class SqliteDatabase implements Database {
       const stmt = this.raw.prepare(text);
       p = { stmt, order, reader: stmt.reader };
       if (typeof full !== 'string') {
-        const second = positional(full.rows);
-        p.rows = { stmt: this.raw.prepare(second.text), order: second.order };
+        const step = (text: string): Step => {
+          const { text: t, order: o } = positional(text);
+          return { stmt: this.raw.prepare(t), order: o };
+        };
+        if (full.rows) p.rows = step(full.rows);
+        if (full.after) p.after = full.after.map(step);
       }
       this.prepared.set(s, p);
     }
@@ -100,11 +111,7 @@ export class SqliteDatabase implements Database {
     return found.length > 0 ? found : [head as T];
   }
 
-  private rowsArgs(
-    rows: NonNullable<Prepared['rows']>,
-    params: readonly Param[],
-    head: Record<string, unknown>,
-  ): (string | number | null)[] {
+  private rowsArgs(rows: Step, params: readonly Param[], head: Record<string, unknown>): (string | number | null)[] {
     const all = [...params.map(bind), ...Object.values(head).map((v) => v as string | number | null)];
     return rows.order.map((i) => all[i] ?? null);
   }
@@ -112,11 +119,13 @@ export class SqliteDatabase implements Database {
   // A write and the write that follows from it, in a savepoint of their own: a second step that
   // fails undoes the first, as a single statement that fails is undone, in or out of a transaction.
   private writeStepsNow<T>(p: Prepared, params: readonly Param[]): T[] {
-    const rows = p.rows!;
     this.savepoint.begin.run();
     try {
       const head = p.stmt.get(...this.args(p, params)) as Record<string, unknown> | undefined;
-      if (head) rows.stmt.run(...this.rowsArgs(rows, params, head));
+      if (head) {
+        if (p.rows) p.rows.stmt.run(...this.rowsArgs(p.rows, params, head));
+        for (const a of p.after ?? []) a.stmt.run(...this.rowsArgs(a, params, head));
+      }
       this.savepoint.release.run();
       return head ? [head as T] : [];
     } catch (e) {
@@ -147,7 +156,7 @@ export class SqliteDatabase implements Database {
   // The direct forms, for the transaction's own statements.
   private allNow<T>(s: Statement, params: readonly Param[]): T[] {
     const p = this.prepare(s);
-    if (p.rows) return this.stepsNow<T>(p, params);
+    if (p.rows || p.after) return this.stepsNow<T>(p, params);
     if (!p.reader) {
       p.stmt.run(...this.args(p, params));
       return [];
@@ -158,7 +167,7 @@ export class SqliteDatabase implements Database {
   // One row: stepping stops there instead of looking for a second.
   private getNow<T>(s: Statement, params: readonly Param[]): T | undefined {
     const p = this.prepare(s);
-    if (p.rows) return this.stepsNow<T>(p, params)[0];
+    if (p.rows || p.after) return this.stepsNow<T>(p, params)[0];
     if (!p.reader) {
       p.stmt.run(...this.args(p, params));
       return undefined;
@@ -257,6 +266,7 @@ export class SqliteDatabase implements Database {
           name: w.s.name,
           head: { text: p.stmt.source, order: p.order },
           rows: p.rows && { text: p.rows.stmt.source, order: p.rows.order },
+          after: p.after?.map((a) => ({ text: a.stmt.source, order: a.order })),
         });
         batch.push(w);
       } catch (e) {

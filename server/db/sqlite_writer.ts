@@ -15,6 +15,8 @@ export interface WriterStatement {
   name: string;
   head: { text: string; order: number[] };
   rows?: { text: string; order: number[] };
+  /** Done after the group's other writes (see Steps.after). */
+  after?: { text: string; order: number[] }[];
 }
 
 export type WriterOutcome = { row: unknown } | { error: WriterError };
@@ -129,8 +131,9 @@ function asError(e: WriterError): Error {
 }
 
 // The writer thread. Mirrors SqliteDatabase's grouped writes: BEGIN IMMEDIATE, each write (a
-// statement, or a write and the write that follows from it in a savepoint), COMMIT; a write that
-// fails is undone alone unless it took the transaction with it, which undoes the group.
+// statement, or a write and the write that follows from it in a savepoint), their index writes
+// (Steps.after) together, COMMIT; a write that fails is undone alone unless it took the
+// transaction with it, which undoes the group, as an index write that fails does.
 const WRITER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -154,6 +157,7 @@ function statement(name) {
       head: db.prepare(t.head.text),
       order: t.head.order,
       rows: t.rows && { stmt: db.prepare(t.rows.text), order: t.rows.order },
+      after: t.after && t.after.map((a) => ({ stmt: db.prepare(a.text), order: a.order })),
     };
     statements.set(name, s);
   }
@@ -168,17 +172,23 @@ const [WAITING, BEGUN, REFUSED] = [${WAITING}, ${BEGUN}, ${REFUSED}];
 const LATE = { message: 'the database did not take the write in time' };
 const errorOf = (e) => ({ message: String(e && e.message || e), code: e && e.code });
 const argsOf = (order, values) => order.map((i) => values[i] ?? null);
+// Index writes of the group's heads so far, each a statement and its arguments.
+const later = [];
+function writeLater() {
+  for (const [stmt, args] of later) stmt.run(...args);
+  later.length = 0;
+}
 function one(w) {
   const s = statement(w.name);
   const args = argsOf(s.order, w.params);
-  if (!s.rows) return s.head.reader ? s.head.get(...args) : (s.head.run(...args), undefined);
+  if (!s.rows && !s.after) return s.head.reader ? s.head.get(...args) : (s.head.run(...args), undefined);
   savepoint.begin.run();
   try {
     const head = s.head.get(...args);
-    if (head) {
-      s.rows.stmt.run(...argsOf(s.rows.order, [...w.params, ...Object.values(head)]));
-    }
+    const values = head && [...w.params, ...Object.values(head)];
+    if (head && s.rows) s.rows.stmt.run(...argsOf(s.rows.order, values));
     savepoint.release.run();
+    if (head && s.after) for (const a of s.after) later.push([a.stmt, argsOf(a.order, values)]);
     return head;
   } catch (e) {
     if (db.inTransaction) {
@@ -210,12 +220,15 @@ parentPort.on('message', (m) => {
       parentPort.postMessage({ outcomes: m.writes.map(() => ({ error: LATE })) });
       return;
     }
+    later.length = 0;
     db.exec('BEGIN IMMEDIATE');
     for (const [i, w] of m.writes.entries()) {
       if (late[i]) {
         outcomes.push({ error: LATE });
         continue;
       }
+      // A write of another kind might read or change what those index.
+      if (later.length > 0 && !texts.get(w.name).after) writeLater();
       try {
         outcomes.push({ row: one(w) });
       } catch (e) {
@@ -223,8 +236,10 @@ parentPort.on('message', (m) => {
         outcomes.push({ error: errorOf(e) });
       }
     }
+    writeLater();
     db.exec('COMMIT');
   } catch (e) {
+    later.length = 0;
     if (db.inTransaction) db.exec('ROLLBACK');
     parentPort.postMessage({ failed: errorOf(e) });
     return;
