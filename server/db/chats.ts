@@ -146,6 +146,26 @@ const byIds = sql('chats.byIds', {
   postgres: `SELECT * FROM chat_records
     WHERE user_id = $1 AND id = ANY (string_to_array($2, ',')::bigint[])`,
 });
+// Many readers' missing records in one statement (PostgreSQL): the (owner, id) pairs asked for
+// ($1, $2), and for each owner of $3 up to $5 of its records just newer than the id in $4.
+const byIdsMany = sql('chats.byIdsMany', {
+  sqlite: 'SELECT NULL AS id',
+  postgres: `SELECT r.* FROM unnest(string_to_array($1, ',')::bigint[], string_to_array($2, ',')::bigint[])
+        AS q (user_id, id)
+      JOIN chat_records r ON r.id = q.id AND r.user_id = q.user_id
+    UNION ALL
+    SELECT a.* FROM unnest(string_to_array($3, ',')::bigint[], string_to_array($4, ',')::bigint[])
+        AS q (user_id, after)
+      CROSS JOIN LATERAL (SELECT * FROM chat_records WHERE user_id = q.user_id AND id > q.after
+        ORDER BY id LIMIT $5::int) AS a`,
+});
+/** Readers of records by id gathered into one statement at most. */
+const BY_IDS_BATCH = 64;
+/**
+ * Records read with those a page missed, just newer than the page: a page deep in the history
+ * moves one record newer for each record its owner writes, so these are what it shows next.
+ */
+export const READ_AHEAD = 50;
 // Deletes wait for the owner's row first, as an insert does for its block (PostgreSQL): a delete
 // racing an insert of the same user then sees it committed or not at all.
 const lockOwner = sql('chats.lockOwner', {
@@ -328,6 +348,59 @@ export class ChatRepository {
             if (r.id !== null) p.ids.push(Number(r.id));
           }
           batch.forEach((w, i) => w.resolve(pages[i]));
+        })
+        .catch((e: unknown) => batch.forEach((w) => w.reject(e)));
+    }
+  }
+
+  private wantingIds: {
+    userId: number;
+    ids: readonly number[];
+    after: number | undefined;
+    resolve: (rows: ChatRow[]) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+
+  /**
+   * As `byIds`, with up to READ_AHEAD more of the owner's records newer than `after` when it is
+   * given; on PostgreSQL the readers of one turn of the event loop share one statement. The rows
+   * answered may hold others of the owner's records as well (those asked for by other readers).
+   */
+  byIdsTogether(userId: number, ids: readonly number[], after?: number): Promise<ChatRow[]> {
+    if (this.db.engine !== 'postgres') return this.byIds(userId, ids);
+    return new Promise((resolve, reject) => {
+      this.wantingIds.push({ userId, ids, after, resolve, reject });
+      if (this.wantingIds.length === 1) setImmediate(() => this.readWantingIds());
+    });
+  }
+
+  private readWantingIds(): void {
+    while (this.wantingIds.length > 0) {
+      const batch = this.wantingIds.splice(0, BY_IDS_BATCH);
+      const pairs = new Map<string, [number, number]>();
+      // One read-ahead an owner, from the oldest of its readers' pages.
+      const ahead = new Map<number, number>();
+      for (const w of batch) {
+        for (const id of w.ids) pairs.set(`${w.userId}:${id}`, [w.userId, id]);
+        if (w.after !== undefined) ahead.set(w.userId, Math.min(w.after, ahead.get(w.userId) ?? w.after));
+      }
+      const list = (values: Iterable<number>) => [...values].join(',');
+      this.db
+        .all<ChatRow>(byIdsMany, [
+          list([...pairs.values()].map((p) => p[0])),
+          list([...pairs.values()].map((p) => p[1])),
+          list(ahead.keys()),
+          list(ahead.values()),
+          READ_AHEAD,
+        ])
+        .then((rows) => {
+          const byOwner = new Map<number, Map<number, ChatRow>>();
+          for (const r of rows) {
+            const own = byOwner.get(Number(r.user_id)) ?? new Map<number, ChatRow>();
+            byOwner.set(Number(r.user_id), own);
+            own.set(Number(r.id), r);
+          }
+          batch.forEach((w) => w.resolve([...(byOwner.get(w.userId)?.values() ?? [])]));
         })
         .catch((e: unknown) => batch.forEach((w) => w.reject(e)));
     }

@@ -131,10 +131,13 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
       const parts = ids.map((id) => records.get(id));
       const missing = ids.filter((_, i) => !parts[i]);
       if (missing.length > 0) {
-        const rows = await ctx.repos.chats.byIds(userId, missing);
-        if (rows.length !== missing.length) return null;
+        // With the records just newer than the page (ids newest first), kept for the next reads.
+        const rows = await ctx.repos.chats.byIdsTogether(userId, missing, ids[0]);
         const found = new Map(rows.map((r) => [Number(r.id), keep(r)]));
-        ids.forEach((id, i) => (parts[i] ??= found.get(id)));
+        for (const [i, id] of ids.entries()) {
+          parts[i] ??= found.get(id);
+          if (!parts[i]) return null;
+        }
       }
       // The envelope as the page's serializer writes it, with the records put into its empty list.
       const around = serialize(page(paging.page, paging.size, total, []));
