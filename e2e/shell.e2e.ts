@@ -396,6 +396,30 @@ test('after a start, the conversation screen opens without fetching its code', a
   expect((await scripts()).filter((name) => !before.includes(name))).toEqual([]);
 });
 
+test("a later tab's code the network never answers holds the conversation screen's code back 10 s at most", async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') asked.push(r.url());
+  });
+  // The "我的" tab's code: its request stays unanswered.
+  await page.route(/\.js(\?|$)/, async (route) => {
+    const response = await route.fetch();
+    if ((await response.text()).includes('关于我们')) return;
+    await route.fulfill({ response });
+  });
+  await openSignedIn(page, request);
+  const started = asked.length;
+  await expect.poll(() => asked.length, { timeout: 20_000 }).toBeGreaterThan(started);
+  const before = asked.length;
+  await openConversation(page);
+  await expect(page.locator('[data-route-name="/questionAnwserDetail"]')).toBeVisible();
+  expect(asked.slice(before)).toEqual([]);
+});
+
 test('a start that goes offline fetches the conversation screen\'s code once the network is back', async ({
   page,
   request,

@@ -20,6 +20,7 @@ const LATER_TABS = [Routes.creativeWork, Routes.assistant, Routes.mine];
 // session does not fetch and evaluate it in the tap's task.
 const NEXT_SCREENS = [Routes.questionAnwserDetail];
 const AFTER_START_MS = 1500;
+const LATER_TABS_WAIT_MS = 10_000;
 const IDLE_WAIT_MS = 2000;
 /**
  * The splash picture is in a few frames after the first on a fast network, and the shell's code
@@ -57,7 +58,12 @@ async function main(): Promise<void> {
   const shell = RouterPages.prefetch(SHELL_ROUTES);
   TabShell.fetching(shell);
   await shell;
-  await RouterPages.prefetch(LATER_TABS);
+  // A tab's fetch the network never answers (it cannot be asked again while it is pending) holds
+  // the next screens' code back this long at most.
+  await Promise.race([
+    RouterPages.prefetch(LATER_TABS),
+    new Promise((resolve) => setTimeout(resolve, LATER_TABS_WAIT_MS)),
+  ]);
   await splashGone();
   await new Promise((resolve) => setTimeout(resolve, AFTER_START_MS));
   await idle();
