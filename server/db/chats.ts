@@ -1,6 +1,5 @@
 import type { UserChanges } from './changes';
 import { INDEXES_GIVEN } from './migrations';
-import { shortSearchKeys } from './search_keys';
 import { sql, type Param, type Queryable } from './sql';
 
 export interface ChatRow {
@@ -44,8 +43,8 @@ export interface Exchange {
 
 const insertColumns = 'user_id, question, answer, voiced, nature, ack_token, created_at, conversation_id';
 // On SQLite the record's entries in both search indexes come with it: its short-search keys ($9,
-// from shortSearchKeys) and its texts, written under the id that the insert returned ($10, its
-// first column). A block of INDEXES_GIVEN tells the triggers that would write them (migration 21)
+// worked out from the owner and the texts by shortSearchKeys where the write runs) and its texts,
+// written under the id that the insert returned ($10, its first column). A block of INDEXES_GIVEN tells the triggers that would write them (migration 21)
 // that they are given; the block is set by the records' own trigger either way.
 const insert = sql('chats.insert', {
   sqlite: {
@@ -55,6 +54,7 @@ const insert = sql('chats.insert', {
       'INSERT INTO chat_grams (rowid, keys) VALUES ($10, $9)',
       'INSERT INTO chat_records_search (rowid, question, answer) VALUES ($10, $2, $3)',
     ],
+    derived: { fn: 'shortSearchKeys', args: [0, 1, 2] },
   },
   postgres: `INSERT INTO chat_records (${insertColumns})
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,
@@ -273,7 +273,6 @@ export class ChatRepository {
       c.now,
       c.conversationId ?? null,
     ];
-    if (this.db.engine === 'sqlite') params.push(shortSearchKeys(c.userId, c.question, c.answer));
     // Sends come many at a time: those of one turn share a commit.
     const row = this.db.getGrouped
       ? await this.db.getGrouped<ChatRow>(insert, params, c.userId, insertMany, 'chat_records')

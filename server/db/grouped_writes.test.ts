@@ -152,7 +152,10 @@ describe.skipIf(testEngine !== 'sqlite')('a write in two steps', () => {
     },
     postgres: 'SELECT NULL',
   });
-  const marks = sql('test.twoSteps.marks', 'SELECT m.w, n.v FROM marks m JOIN notes n ON n.id = m.note ORDER BY m.w');
+  const marks = sql(
+    'test.twoSteps.marks',
+    'SELECT m.w, n.v FROM marks m JOIN notes n ON n.id = m.note ORDER BY m.w',
+  );
   const state = async () => ({
     notes: (await db.all<{ v: number }>(all)).map((r) => r.v),
     marks: await db.all<{ note: number; w: number }>(marks),
@@ -196,7 +199,13 @@ describe.skipIf(testEngine !== 'sqlite')('a write in two steps', () => {
       db.getGrouped!<{ v: number }>(tally),
       db.getGrouped!<{ v: number }>(addIndexed, [3]),
     ]);
-    expect(first.map((d) => (d.status === 'fulfilled' ? d.value?.v : 'refused'))).toEqual([1, 'refused', 2, 2, 3]);
+    expect(first.map((d) => (d.status === 'fulfilled' ? d.value?.v : 'refused'))).toEqual([
+      1,
+      'refused',
+      2,
+      2,
+      3,
+    ]);
     // A mark over 99 fails after its note was written: the whole group goes.
     const second = await Promise.allSettled([5, 150, 6].map((v) => db.getGrouped!(addIndexed, [v])));
     expect(second.map((d) => d.status)).toEqual(['rejected', 'rejected', 'rejected']);
@@ -507,7 +516,11 @@ describe('chat records sent at once', () => {
       [owners[1], 'q2'],
     ]);
     // Each search index holds the stored records and nothing of the refused one.
-    for (const [owner, n] of [[owners[0], 2], [owners[1], 1], [owners[2], 0]]) {
+    for (const [owner, n] of [
+      [owners[0], 2],
+      [owners[1], 1],
+      [owners[2], 0],
+    ]) {
       expect((await chats.search(owner, '答：q', 10, 0)).total).toBe(n);
       expect((await chats.search(owner, 'q', 10, 0)).total).toBe(n);
     }

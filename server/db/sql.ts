@@ -36,6 +36,12 @@ export interface Steps {
    * They cannot fail alone; one that fails undoes the whole group.
    */
   readonly after?: readonly string[];
+  /**
+   * A parameter worked out from the statement's own (`args`, by place) by a function SQLite's
+   * writer knows by name, and passed after them: worked out where the write runs, so on the
+   * writer thread its cost is off the event loop.
+   */
+  readonly derived?: { readonly fn: 'shortSearchKeys'; readonly args: readonly number[] };
 }
 
 const names = new Map<string, Statement>();

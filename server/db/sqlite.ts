@@ -2,7 +2,16 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { migrationSql, migrations, type Migration } from './migrations';
-import { positional, textFor, type Database, type Param, type Queryable, type Statement } from './sql';
+import { shortSearchKeys } from './search_keys';
+import {
+  positional,
+  textFor,
+  type Database,
+  type Param,
+  type Queryable,
+  type Statement,
+  type Steps,
+} from './sql';
 import { SqliteWriter, WriterClaims, type WriterStatement, type WriterWrite } from './sqlite_writer';
 
 type Raw = BetterSqlite3.Database;
@@ -15,7 +24,13 @@ interface Prepared {
   rows?: Step;
   /** A written head's index writes (see Steps.after), with the parameters `rows` gets. */
   after?: Step[];
+  derived?: Steps['derived'];
 }
+
+/** The functions a derived parameter is worked out by (see Steps.derived); the writer has its own. */
+const derive: Record<NonNullable<Steps['derived']>['fn'], (...args: never[]) => Param> = {
+  shortSearchKeys: shortSearchKeys as (...args: never[]) => Param,
+};
 
 interface Step {
   stmt: BetterSqlite3.Statement;
@@ -95,6 +110,7 @@ export class SqliteDatabase implements Database {
         };
         if (full.rows) p.rows = step(full.rows);
         if (full.after) p.after = full.after.map(step);
+        p.derived = full.derived;
       }
       this.prepared.set(s, p);
     }
@@ -111,7 +127,11 @@ export class SqliteDatabase implements Database {
     return found.length > 0 ? found : [head as T];
   }
 
-  private rowsArgs(rows: Step, params: readonly Param[], head: Record<string, unknown>): (string | number | null)[] {
+  private rowsArgs(
+    rows: Step,
+    params: readonly Param[],
+    head: Record<string, unknown>,
+  ): (string | number | null)[] {
     const all = [...params.map(bind), ...Object.values(head).map((v) => v as string | number | null)];
     return rows.order.map((i) => all[i] ?? null);
   }
@@ -153,9 +173,16 @@ export class SqliteDatabase implements Database {
     return p.order.map((i) => bind(params[i] ?? null));
   }
 
+  private withDerived(p: Prepared, params: readonly Param[]): readonly Param[] {
+    if (!p.derived) return params;
+    const args = p.derived.args.map((i) => params[i]) as never[];
+    return [...params, derive[p.derived.fn](...args)];
+  }
+
   // The direct forms, for the transaction's own statements.
-  private allNow<T>(s: Statement, params: readonly Param[]): T[] {
+  private allNow<T>(s: Statement, given: readonly Param[]): T[] {
     const p = this.prepare(s);
+    const params = this.withDerived(p, given);
     if (p.rows || p.after) return this.stepsNow<T>(p, params);
     if (!p.reader) {
       p.stmt.run(...this.args(p, params));
@@ -165,8 +192,9 @@ export class SqliteDatabase implements Database {
   }
 
   // One row: stepping stops there instead of looking for a second.
-  private getNow<T>(s: Statement, params: readonly Param[]): T | undefined {
+  private getNow<T>(s: Statement, given: readonly Param[]): T | undefined {
     const p = this.prepare(s);
+    const params = this.withDerived(p, given);
     if (p.rows || p.after) return this.stepsNow<T>(p, params)[0];
     if (!p.reader) {
       p.stmt.run(...this.args(p, params));
@@ -175,9 +203,9 @@ export class SqliteDatabase implements Database {
     return p.stmt.get(...this.args(p, params)) as T | undefined;
   }
 
-  private runNow(s: Statement, params: readonly Param[]): number {
+  private runNow(s: Statement, given: readonly Param[]): number {
     const p = this.prepare(s);
-    return p.stmt.run(...this.args(p, params)).changes;
+    return p.stmt.run(...this.args(p, this.withDerived(p, given))).changes;
   }
 
   // Outside a transaction: each waits while one is open, and runs in the same step as its last
@@ -267,6 +295,7 @@ export class SqliteDatabase implements Database {
           head: { text: p.stmt.source, order: p.order },
           rows: p.rows && { text: p.rows.stmt.source, order: p.rows.order },
           after: p.after?.map((a) => ({ text: a.stmt.source, order: a.order })),
+          derived: p.derived && { fn: p.derived.fn, args: [...p.derived.args] },
         });
         batch.push(w);
       } catch (e) {

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { makeShortSearchKeys } from './search_keys';
 
 /** One write as the writer runs it: a statement by name, with its parameters already bound. */
 export interface WriterWrite {
@@ -17,6 +18,8 @@ export interface WriterStatement {
   rows?: { text: string; order: number[] };
   /** Done after the group's other writes (see Steps.after). */
   after?: { text: string; order: number[] }[];
+  /** Worked out here and passed after the write's parameters (see Steps.derived). */
+  derived?: { fn: 'shortSearchKeys'; args: number[] };
 }
 
 export type WriterOutcome = { row: unknown } | { error: WriterError };
@@ -158,6 +161,7 @@ function statement(name) {
       order: t.head.order,
       rows: t.rows && { stmt: db.prepare(t.rows.text), order: t.rows.order },
       after: t.after && t.after.map((a) => ({ stmt: db.prepare(a.text), order: a.order })),
+      derived: t.derived,
     };
     statements.set(name, s);
   }
@@ -169,6 +173,10 @@ const savepoint = {
   undo: db.prepare('ROLLBACK TO steps'),
 };
 const [WAITING, BEGUN, REFUSED] = [${WAITING}, ${BEGUN}, ${REFUSED}];
+// The same code as the event loop's (search_keys.ts), from its text; a transpiler keeping
+// function names may call its helper there.
+const __name = (f) => f;
+const derive = { shortSearchKeys: (${makeShortSearchKeys.toString()})() };
 const LATE = { message: 'the database did not take the write in time' };
 const errorOf = (e) => ({ message: String(e && e.message || e), code: e && e.code });
 const argsOf = (order, values) => order.map((i) => values[i] ?? null);
@@ -180,12 +188,15 @@ function writeLater() {
 }
 function one(w) {
   const s = statement(w.name);
-  const args = argsOf(s.order, w.params);
+  const params = s.derived
+    ? [...w.params, derive[s.derived.fn](...s.derived.args.map((i) => w.params[i]))]
+    : w.params;
+  const args = argsOf(s.order, params);
   if (!s.rows && !s.after) return s.head.reader ? s.head.get(...args) : (s.head.run(...args), undefined);
   savepoint.begin.run();
   try {
     const head = s.head.get(...args);
-    const values = head && [...w.params, ...Object.values(head)];
+    const values = head && [...params, ...Object.values(head)];
     if (head && s.rows) s.rows.stmt.run(...argsOf(s.rows.order, values));
     savepoint.release.run();
     if (head && s.after) for (const a of s.after) later.push([a.stmt, argsOf(a.order, values)]);
