@@ -206,6 +206,27 @@ describe('the voice button', () => {
   });
 
   it.each([
+    ['granted: one panel', true],
+    ['refused: one tip', false],
+  ])('a second tap while the permission is still being asked opens nothing more (%s)', async (_n, granted) => {
+    // A double tap, both taps in before the platform answers (a bridge call on a busy phone).
+    recorder.permission = granted;
+    registerVoicePanel(() => h('div', '语音面板'));
+    const { w } = mountBar();
+    const button = w.get('button[aria-label="语音提问"]');
+    void button.trigger('click');
+    void button.trigger('click');
+    await flushPromises();
+    expect(AppRoute.navigator.stack.filter((e) => e.kind === 'popup')).toHaveLength(1);
+    expect(recorder.permissionAsks).toBe(1);
+    // Once it has opened, the button asks again (the panel closed, say).
+    AppRoute.navigator.remove(topPopup()!);
+    await button.trigger('click');
+    await flushPromises();
+    expect(AppRoute.navigator.stack.filter((e) => e.kind === 'popup')).toHaveLength(1);
+  });
+
+  it.each([
     ['an empty field', '', '今天几号'],
     ['a field with text typed meanwhile', '还有', '还有 今天几号'],
   ])('a spoken question that could not be sent goes back into %s', async (_n, typed, field) => {
