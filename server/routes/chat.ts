@@ -133,7 +133,8 @@ export function chatRoutes(ctx: ServiceContext): FastifyPluginAsync {
       if (missing.length > 0) {
         // With the records just newer than the page (ids newest first), kept for the next reads.
         const rows = await ctx.repos.chats.byIdsTogether(userId, missing, ids[0]);
-        const found = new Map(rows.map((r) => [Number(r.id), keep(r)]));
+        // The readers of one statement are answered the same rows: each is written once.
+        const found = new Map(rows.map((r) => [Number(r.id), records.get(Number(r.id)) ?? keep(r)]));
         for (const [i, id] of ids.entries()) {
           parts[i] ??= found.get(id);
           if (!parts[i]) return null;
