@@ -93,4 +93,57 @@ describe('NavigatorView layers', () => {
     await frame();
     expect(document.activeElement).toBe(detail());
   });
+  it('hides a covered page only once the page over it has slid in and the app is idle, and shows it at once when uncovered', async () => {
+    vi.useFakeTimers();
+    try {
+      const idle = new Map<number, () => void>();
+      let ids = 0;
+      vi.stubGlobal('requestIdleCallback', (run: () => void) => (idle.set(++ids, run), ids));
+      vi.stubGlobal('cancelIdleCallback', (id: number) => idle.delete(id));
+      const runIdle = () => {
+        const runs = [...idle.values()];
+        idle.clear();
+        for (const run of runs) run();
+      };
+      const home = () => app.find('[data-route-name="/home"]').classes();
+      void AppRoute.pushNamed('/detail');
+      await nextTick();
+      // Hiding it restyles all it holds: not among the new page's first frames.
+      vi.advanceTimersByTime(250);
+      expect(idle.size).toBe(0);
+      expect(home()).not.toContain('covered');
+      vi.advanceTimersByTime(100);
+      expect(idle.size).toBe(1);
+      expect(home()).not.toContain('covered');
+      runIdle();
+      await nextTick();
+      expect(home()).toContain('covered');
+
+      // Back: seen again in the same render that starts the slide out.
+      AppRoute.pop();
+      await nextTick();
+      expect(home()).not.toContain('covered');
+
+      // Uncovered before it was hidden: not hidden then, nor at once under the next page pushed.
+      void AppRoute.pushNamed('/detail');
+      await nextTick();
+      vi.advanceTimersByTime(350);
+      AppRoute.pop();
+      await nextTick();
+      runIdle();
+      vi.advanceTimersByTime(2000);
+      await nextTick();
+      expect(home()).not.toContain('covered');
+      void AppRoute.pushNamed('/detail');
+      await nextTick();
+      expect(home()).not.toContain('covered');
+      vi.advanceTimersByTime(350);
+      runIdle();
+      await nextTick();
+      expect(home()).toContain('covered');
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
 });
