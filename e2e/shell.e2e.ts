@@ -7,6 +7,7 @@ import {
   openConversation,
   openSignedIn,
   openTab,
+  reachTabShell,
   tabBar,
   waitForApp,
   type VelmoraHook,
@@ -420,7 +421,7 @@ test("a later tab's code the network never answers holds the conversation screen
   expect(asked.slice(before)).toEqual([]);
 });
 
-test('a start that goes offline fetches the conversation screen\'s code once the network is back', async ({
+test("a start that goes offline fetches the conversation screen's code once the network is back", async ({
   page,
   request,
   context,
@@ -441,4 +442,63 @@ test('a start that goes offline fetches the conversation screen\'s code once the
   await openConversation(page);
   await expect(page.locator('[data-route-name="/questionAnwserDetail"]')).toBeVisible();
   expect(asked.slice(before)).toEqual([]);
+});
+
+test.describe(() => {
+  // The browser's own lines for the requests failed on purpose.
+  test.use({ allowConsoleErrors: [/^Failed to load resource: net::ERR_(INTERNET_DISCONNECTED|FAILED)/] });
+
+  test('a screen whose code cannot be fetched leaves the user where they were, says why, and opens at the next tap', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    const about = route(page, '/aboutUs');
+    const opened = async () => {
+      await expect(about.getByText('Velmora', { exact: true })).toBeVisible();
+      await about.getByRole('button', { name: '返回' }).click();
+      await expect(about).toHaveCount(0);
+    };
+    await openApp(page);
+    await openTab(page, '我的');
+
+    // Offline: the fetch fails at once.
+    await context.setOffline(true);
+    await mine(page).getByText('关于我们').click();
+    await expect(toast(page, '网络异常，请检查你的网络！')).toBeVisible();
+    await expect(about).toHaveCount(0);
+    await expect(mine(page).getByText('关于我们')).toBeVisible();
+    await page.screenshot({ path: 'test-results/screens/screen-code-offline.png' });
+    await context.setOffline(false);
+    await mine(page).getByText('关于我们').click();
+    await opened();
+
+    // A fresh page whose request for the screen's code is never answered, until let go (failed).
+    await page.reload();
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    let failed!: () => void;
+    const aborted = new Promise<void>((resolve) => (failed = resolve));
+    await page.route(/\.js(\?|$)/, async (r) => {
+      const response = await r.fetch();
+      if (!(await response.text()).includes('AboutUsPage')) return r.fulfill({ response });
+      await held;
+      await r.abort();
+      failed();
+    });
+    await waitForApp(page);
+    await reachTabShell(page);
+    await openTab(page, '我的');
+    const tapped = Date.now();
+    await mine(page).getByText('关于我们').click();
+    await expect(toast(page, '连接超时！')).toBeVisible({ timeout: 20_000 });
+    expect(Date.now() - tapped).toBeGreaterThan(5_000);
+    await expect(about).toHaveCount(0);
+    await expect(mine(page).getByText('关于我们')).toBeVisible();
+    letGo();
+    await aborted;
+    await page.unroute(/\.js(\?|$)/);
+    await mine(page).getByText('关于我们').click();
+    await opened();
+  });
 });

@@ -5,7 +5,8 @@ import { defineComponent, h, nextTick, type Component } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Controller, useController, type Binding, type DependencyScope } from '@/common/core';
 import NavigatorView from './NavigatorView.vue';
-import { lazyRoute, type RoutePage } from './route_page';
+import { ToastService } from '../utils/util/show_utils';
+import { lazyRoute, OPEN_WAIT_MS, type RoutePage } from './route_page';
 import { AppRoute } from './routers';
 
 class ProbeController extends Controller {
@@ -99,17 +100,56 @@ describe('lazyRoute', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a failed fetch is tried again on the next use', async () => {
-    view.mockRejectedValueOnce(new Error('offline'));
-    AppRoute.pushNamed('/probe');
-    await flushPromises();
-    expect(probes()).toEqual([]);
-    expect(errors).toHaveLength(1);
-    AppRoute.pop();
-    AppRoute.pushNamed('/probe');
-    await flushPromises();
-    expect(probes()).toEqual(['controller 1']);
-    expect(view).toHaveBeenCalledTimes(2);
+  const names = () => AppRoute.navigator.stack.map((e) => e.name);
+  let letGo: () => void = () => {};
+  const hold = () => {
+    const held = new Promise<{ default: Component }>((_, reject) => (letGo = () => reject(new Error('timed out'))));
+    held.catch(() => undefined);
+    return held;
+  };
+
+  it.each([
+    ['fails', () => view.mockRejectedValueOnce(new Error('offline')), 0, '网络异常，请检查你的网络！'],
+    // Held until the message is up, then failed (as the browser ends a hung request).
+    ['is not answered', () => view.mockReturnValueOnce(hold()), OPEN_WAIT_MS, '连接超时！'],
+  ])('a screen whose fetch %s gives way to the one below, says why, and the next opening asks again', async (_, fetch, after, text) => {
+    vi.useFakeTimers();
+    try {
+      fetch();
+      AppRoute.pushNamed('/probe');
+      if (after) {
+        await vi.advanceTimersByTimeAsync(after - 1);
+        expect(names()).toEqual(['/home', '/probe']);
+      }
+      await vi.advanceTimersByTimeAsync(after ? 1 : 0);
+      expect(names()).toEqual(['/home']);
+      expect(ToastService.state.toast?.text).toBe(text);
+      expect(errors).toEqual([]);
+      letGo();
+      await vi.advanceTimersByTimeAsync(0);
+      AppRoute.pushNamed('/probe');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(probes()).toEqual(['controller 1']);
+      expect(view).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the only screen, whose fetch fails, says why and asks again until it comes', async () => {
+    vi.useFakeTimers();
+    try {
+      view.mockRejectedValueOnce(new Error('offline')).mockRejectedValueOnce(new Error('offline'));
+      AppRoute.navigator.replace('/probe');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(names()).toEqual(['/probe']);
+      expect(ToastService.state.toast?.text).toBe('网络异常，请检查你的网络！');
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(probes()).toEqual(['controller 1']);
+      expect(view).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,6 +1,15 @@
-import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
+import { defineComponent, h, onBeforeUnmount, shallowRef, type Component } from 'vue';
 import type { Binding } from '../core/binding';
 import type { DependencyScope } from '../core/dependency_scope';
+import { NetMessages } from '../utils/net/error_handle';
+import { ShowUtils } from '../utils/util/show_utils';
+import { useRouteEntry } from './route_host';
+import { AppRoute } from './routers';
+
+/** How long an opened screen waits for its code before it gives way to the one below. */
+export const OPEN_WAIT_MS = 10_000;
+/** The only screen cannot give way: it asks again this far apart. */
+const ALONE_RETRY_MS = 3000;
 
 /**
  * One entry of the route table: a name, the page view and the binding of its controllers.
@@ -57,7 +66,6 @@ export function lazyRoute(
       },
     ));
   const load = () => fetchOnce(false);
-  const fetching = defineAsyncComponent(() => load().then((r) => r.page));
   return {
     name,
     load,
@@ -65,7 +73,47 @@ export function lazyRoute(
     // Once fetched (opened or prefetched) the view renders in the same tick as its entry.
     page: defineComponent({
       name: 'LazyRoute',
-      render: () => (loaded ? h(loaded.page) : h(fetching)),
+      setup() {
+        const view = shallowRef<Component | null>(loaded ? loaded.page : null);
+        if (!loaded) {
+          // A screen whose code does not come (offline, a failed or unanswered fetch) would stay
+          // an empty layer: it leaves, saying why, and the next opening asks again.
+          const entry = useRouteEntry();
+          let gone = false;
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          let tries = 0;
+          const attempt = () => {
+            let over = false;
+            tries++;
+            const fail = (message: string) => {
+              if (over || gone) return;
+              over = true;
+              clearTimeout(timer);
+              const left = entry ? AppRoute.navigator.remove(entry) : false;
+              if (!entry?.prepared) ShowUtils.showText(message);
+              if (!left) timer = setTimeout(attempt, ALONE_RETRY_MS);
+            };
+            timer = setTimeout(() => fail(NetMessages.timeout), OPEN_WAIT_MS);
+            load().then(
+              (r) => {
+                if (over || gone) return;
+                over = true;
+                clearTimeout(timer);
+                // `bind` registers the binding once its own fetch (the first) is in.
+                if (tries > 1 && entry) r.binding?.dependencies(entry.scope);
+                view.value = r.page;
+              },
+              () => fail(NetMessages.network),
+            );
+          };
+          attempt();
+          onBeforeUnmount(() => {
+            gone = true;
+            clearTimeout(timer);
+          });
+        }
+        return () => (view.value ? h(view.value) : null);
+      },
     }),
     bind(scope) {
       if (loaded) loaded.binding?.dependencies(scope);
