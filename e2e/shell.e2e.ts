@@ -377,6 +377,34 @@ test('a returning start builds the tab shell during the countdown: its end fetch
   await expect(page.getByText('您好，我是Al人工智能对话机器人。')).toBeVisible({ timeout: 10_000 });
 });
 
+for (const [pictures, during] of [
+  ['come', true],
+  ['never come', false],
+] as const) {
+  test(`a returning start whose first tab's pictures ${pictures} fetches the later tabs' code ${during ? 'during the countdown' : 'after the hand-over'}`, async ({
+    page,
+  }) => {
+    await openApp(page);
+    if (!during) await page.route('**/files/catalogue/example-*', () => {});
+    // When the "我的" tab's code is asked for: while the splash still shows, or after it.
+    let askedDuring: boolean | null = null;
+    await page.route(/\.js(\?|$)/, async (route) => {
+      const response = await route.fetch();
+      if (askedDuring === null && (await response.text()).includes('关于我们'))
+        askedDuring = await page.evaluate(
+          () => document.querySelector('[data-route-name="/splashPage"]') !== null,
+        );
+      await route.fulfill({ response });
+    });
+    await page.reload();
+    await waitForApp(page);
+    await expect.poll(() => askedDuring, { timeout: 15_000 }).not.toBeNull();
+    expect(askedDuring).toBe(during);
+    await openTab(page, '我的');
+    await expect(mine(page).getByText('关于我们')).toBeVisible();
+  });
+}
+
 test('after a start, the conversation screen opens without fetching its code', async ({ page, request }) => {
   await openSignedIn(page, request);
   const scripts = () =>

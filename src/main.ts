@@ -28,6 +28,13 @@ const IDLE_WAIT_MS = 2000;
  * where the code must not wait a second or more for it.
  */
 const PICTURE_WAIT_MS = 150;
+/**
+ * A returning start's later tabs wait for the first tab's pictures, which on a slow network they
+ * would share the network with until after the countdown's end. Not in by this long after the
+ * countdown shows (a second before its end), the later tabs come after the hand-over instead, with
+ * the next screens: started any later, their code would be evaluated at the hand-over.
+ */
+const PICTURES_WAIT_MS = 1000;
 
 async function main(): Promise<void> {
   // Open the session store before anything reads it (the splash opens it again, harmlessly).
@@ -60,16 +67,26 @@ async function main(): Promise<void> {
   await shell;
   // A tab's fetch the network never answers (it cannot be asked again while it is pending) holds
   // the next screens' code back this long at most.
-  await Promise.race([
-    RouterPages.prefetch(LATER_TABS),
-    new Promise((resolve) => setTimeout(resolve, LATER_TABS_WAIT_MS)),
-  ]);
+  const laterTabs = () => Promise.race([RouterPages.prefetch(LATER_TABS), delay(LATER_TABS_WAIT_MS)]);
+  // The first launch's notice holds the countdown: its later tabs come at once.
+  const early =
+    !AppCache.notFirstLauch ||
+    (await Promise.race([
+      TabShell.pictures().then(() => true),
+      released.then(() => delay(PICTURES_WAIT_MS)).then(() => false),
+    ]));
+  if (early) await laterTabs();
   await splashGone();
-  await new Promise((resolve) => setTimeout(resolve, AFTER_START_MS));
+  await delay(AFTER_START_MS);
   await idle();
   // Offline it could only fail: it waits for the network to come back.
   await online();
+  if (!early) await laterTabs();
   await RouterPages.prefetch(NEXT_SCREENS);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function online(): Promise<void> {

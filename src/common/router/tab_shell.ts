@@ -5,6 +5,8 @@
  */
 let announce: (fetching: Promise<void>) => void = () => {};
 let announced = new Promise<Promise<void>>((resolve) => (announce = resolve));
+let drawn: () => void = () => {};
+let picturesIn = new Promise<void>((resolve) => (drawn = resolve));
 
 export const TabShell = {
   /** Called by the entry with its fetch of the tab shell's and the tabs' code. */
@@ -15,8 +17,20 @@ export const TabShell = {
   fetched(): Promise<void> {
     return announced.then((p) => p);
   },
-  /** For tests: forget the last start's fetch. */
+  /**
+   * Called by the first tab once the pictures of its first page are in (or it has none to wait
+   * for): on a slow network the later tabs' code waits for them rather than sharing the network.
+   */
+  picturesLoaded(): void {
+    drawn();
+  },
+  /** Resolves once the first tab has said so; never without it (a start elsewhere, tests). */
+  pictures(): Promise<void> {
+    return picturesIn;
+  },
+  /** For tests: forget the last start. */
   reset(): void {
     announced = new Promise<Promise<void>>((resolve) => (announce = resolve));
+    picturesIn = new Promise<void>((resolve) => (drawn = resolve));
   },
 };

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { Controller } from '@/common/core';
 import { AppRoute, RouteArgs, Routes } from '@/common/router/routers';
+import { TabShell } from '@/common/router/tab_shell';
 import { NetApi } from '@/common/utils/net/net_api';
 import { ImageUtils } from '@/common/utils/util/image_utils';
 import { pagedLoad } from '@/widget/history_pop_widget/paged_load';
@@ -22,16 +23,38 @@ export class QuestionAnwserListController extends Controller {
 
   loadData(): void {
     pagedLoad({
-      request: (onError, onSuccess, p) => NetApi.fastPageListApi(EXAMPLE_GROUP, onError, onSuccess, p),
+      request: (onError, onSuccess, p) =>
+        NetApi.fastPageListApi(
+          EXAMPLE_GROUP,
+          (...why) => {
+            onError(...why);
+            // Nothing to draw: nothing to wait for either.
+            this.sayWhenPicturesIn();
+          },
+          onSuccess,
+          p,
+        ),
       list: this.state.dataList,
       cursor: this.state,
       refresh: this.state.refreshController,
       onDone: () => {
         this.update();
         this.askForPictures();
+        this.sayWhenPicturesIn();
       },
     });
   }
+
+  /** The first page's pictures, once all are in (or failed): what the start waits for. */
+  private sayWhenPicturesIn(): void {
+    if (this._told) return;
+    if (this._coming.size === 0) {
+      this._told = true;
+      TabShell.picturesLoaded();
+    } else this._tellWhenIn = true;
+  }
+  private _told = false;
+  private _tellWhenIn = false;
 
   // Pictures asked for, and those still coming, held until they are in (one no longer held may be
   // dropped unloaded).
@@ -53,7 +76,13 @@ export class QuestionAnwserListController extends Controller {
       const img = new Image();
       img.fetchPriority = 'high';
       img.decoding = 'async';
-      const done = () => this._coming.delete(img);
+      const done = () => {
+        this._coming.delete(img);
+        if (this._tellWhenIn && this._coming.size === 0) {
+          this._tellWhenIn = false;
+          this.sayWhenPicturesIn();
+        }
+      };
       img.onload = done;
       img.onerror = done;
       this._coming.add(img);
