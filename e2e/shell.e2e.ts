@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Page, Route } from '@playwright/test';
 import { test, expect } from './fixtures';
 import {
   agreementNotice,
@@ -528,5 +528,43 @@ test.describe(() => {
     await page.unroute(/\.js(\?|$)/);
     await mine(page).getByText('关于我们').click();
     await opened();
+  });
+
+  test('a tab whose code does not come says why instead of staying empty, and shows once it comes', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    // The "我的" tab's code: failed, then held unanswered, as the test says.
+    let mode: 'fail' | 'hold' | 'pass' = 'fail';
+    const held: Route[] = [];
+    await page.route(/\.js(\?|$)/, async (r) => {
+      const response = await r.fetch();
+      if (mode === 'pass' || !(await response.text()).includes('清除聊天记录'))
+        return r.fulfill({ response });
+      if (mode === 'fail') return r.abort();
+      held.push(r);
+    });
+    await openApp(page);
+    await openTab(page, '我的');
+    await expect(mine(page).getByRole('button', { name: '网络异常，请检查你的网络！' })).toBeVisible();
+    await page.waitForTimeout(800); // the tab's slide in, for the picture
+    await page.screenshot({ path: 'test-results/screens/later-tab-failed.png' });
+    mode = 'pass';
+    // Asked again by itself a few seconds later.
+    await expect(mine(page).getByText('关于我们')).toBeVisible();
+
+    mode = 'hold';
+    await page.reload();
+    await waitForApp(page);
+    await reachTabShell(page);
+    await openTab(page, '我的');
+    const tapped = Date.now();
+    await expect(mine(page).getByRole('button', { name: '连接超时！' })).toBeVisible({ timeout: 20_000 });
+    expect(Date.now() - tapped).toBeGreaterThan(5_000);
+    expect(held.length).toBeGreaterThan(0);
+    // The browser gives up on the request: the tab asks again.
+    mode = 'pass';
+    for (const r of held) await r.abort();
+    await expect(mine(page).getByText('关于我们')).toBeVisible({ timeout: 10_000 });
   });
 });

@@ -3,6 +3,8 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { Controller, DependencyScope, ScopeKey, useController } from '@/common/core';
+import { OPEN_WAIT_MS } from '@/common/router/route_page';
+import { ToastService } from '@/common/utils/util/show_utils';
 import { laterTab } from './later_tab';
 
 class LaterController extends Controller {
@@ -73,6 +75,37 @@ describe('a tab whose code comes after the shell', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     window.dispatchEvent(new Event('online'));
     expect(never).toHaveBeenCalledTimes(12);
+  });
+
+  it('says why in its place when the fetch fails or is not in by the deadline; a tap asks again, or repeats why while asking', async () => {
+    let arrive: (c: typeof code) => void = () => {};
+    let fail: (e: Error) => void = () => {};
+    const load = vi.fn(
+      () =>
+        new Promise<typeof code>((resolve, reject) => {
+          arrive = resolve;
+          fail = reject;
+        }),
+    );
+    const { wrapper } = shell(load);
+    const why = () => wrapper.find('button.later-tab-failed');
+    await vi.advanceTimersByTimeAsync(OPEN_WAIT_MS - 1);
+    expect(why().exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(why().text()).toBe('连接超时！');
+    await why().trigger('click');
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(ToastService.state.toast?.text).toBe('连接超时！');
+
+    fail(new Error('offline'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(why().text()).toBe('网络异常，请检查你的网络！');
+    await why().trigger('click');
+    expect(load).toHaveBeenCalledTimes(2);
+    arrive(code);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(why().exists()).toBe(false);
+    expect(wrapper.find('.later').text()).toBe('晚到的页');
   });
 
   it('left before its code came, it registers nothing and tries no more', async () => {
