@@ -251,6 +251,11 @@ async function returningLoad(browser, url, { slow, waterfall }) {
       fontKb: fonts.reduce((a, r) => a + r.encoded, 0),
       requestsBefore: before(seen.tabBarAt).length,
       waves,
+      // The first tab's example pictures (the service's files): when the last of them was in.
+      picturesIn: (() => {
+        const pictures = seen.resources.filter((r) => r.path.startsWith('/files/'));
+        return end === null || pictures.length === 0 ? null : Math.max(...pictures.map((r) => r.end)) - end;
+      })(),
       // The hand-over's second: the conversation screen's code is asked for once the page is idle after it.
       scriptsAfterEnd: seen.resources.filter(
         (r) => end !== null && r.start >= end && r.start < end + 1000 && /\.m?js$/.test(r.path),
@@ -283,6 +288,9 @@ function returningFigures(loads, label, afterEndBudget) {
     [`${label}: requests / scripts before the tab bar`]: `${m((l) => l.requestsBefore)} / ${m((l) => l.scriptsBefore)}`,
     [`${label}: script waves before the tab bar`]: m((l) => l.waves),
     [`${label}: scripts / styles / fonts before the tab bar KB served`]: `${kb(m((l) => l.scriptKb))} / ${kb(styles)} / ${kb(m((l) => l.fontKb))}`,
+    [`${label}: the first tab's pictures in, after the countdown end ms`]: loads
+      .map((l) => (l.picturesIn === null ? 'none' : Math.round(l.picturesIn)))
+      .join(' '),
     [`${label}: scripts fetched in the second after the countdown end`]: loads
       .map((l) => l.scriptsAfterEnd)
       .join(' '),
