@@ -208,22 +208,50 @@ describe('the voice button', () => {
   it.each([
     ['granted: one panel', true],
     ['refused: one tip', false],
-  ])('a second tap while the permission is still being asked opens nothing more (%s)', async (_n, granted) => {
-    // A double tap, both taps in before the platform answers (a bridge call on a busy phone).
-    recorder.permission = granted;
+  ])(
+    'a second tap while the permission is still being asked opens nothing more (%s)',
+    async (_n, granted) => {
+      // A double tap, both taps in before the platform answers (a bridge call on a busy phone).
+      recorder.permission = granted;
+      registerVoicePanel(() => h('div', '语音面板'));
+      const { w } = mountBar();
+      const button = w.get('button[aria-label="语音提问"]');
+      void button.trigger('click');
+      void button.trigger('click');
+      await flushPromises();
+      expect(AppRoute.navigator.stack.filter((e) => e.kind === 'popup')).toHaveLength(1);
+      expect(recorder.permissionAsks).toBe(1);
+      // Once it has opened, the button asks again (the panel closed, say).
+      AppRoute.navigator.remove(topPopup()!);
+      await button.trigger('click');
+      await flushPromises();
+      expect(AppRoute.navigator.stack.filter((e) => e.kind === 'popup')).toHaveLength(1);
+    },
+  );
+
+  it('a permission ask that never answers ends in the refused tip after 15 s; the button then asks again', async () => {
+    // A platform bridge that never calls back, then one that answers.
+    const ask = vi.spyOn(recorder, 'hasPermission').mockReturnValueOnce(new Promise<boolean>(() => {}));
     registerVoicePanel(() => h('div', '语音面板'));
     const { w } = mountBar();
     const button = w.get('button[aria-label="语音提问"]');
-    void button.trigger('click');
-    void button.trigger('click');
-    await flushPromises();
-    expect(AppRoute.navigator.stack.filter((e) => e.kind === 'popup')).toHaveLength(1);
-    expect(recorder.permissionAsks).toBe(1);
-    // Once it has opened, the button asks again (the panel closed, say).
-    AppRoute.navigator.remove(topPopup()!);
+    await button.trigger('click');
+    await vi.advanceTimersByTimeAsync(14_999);
+    await button.trigger('click');
+    expect(topPopup()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    const tip = topPopup();
+    const dialog = mount(() => h('div', [tip!.popup!.render()]));
+    expect(dialog.text()).toContain('操作失败，请前往设置开启手机录音授权。');
+    dialog.unmount();
+    expect(ask).toHaveBeenCalledTimes(1);
+    AppRoute.navigator.remove(tip!);
     await button.trigger('click');
     await flushPromises();
-    expect(AppRoute.navigator.stack.filter((e) => e.kind === 'popup')).toHaveLength(1);
+    const panel = mount(() => h('div', [topPopup()!.popup!.render()]));
+    expect(panel.text()).toBe('语音面板');
+    expect(ask).toHaveBeenCalledTimes(2);
+    panel.unmount();
   });
 
   it.each([
