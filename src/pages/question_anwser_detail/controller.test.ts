@@ -18,7 +18,7 @@ import { useFakeApi, type Reply, type SeenRequest } from '@/test/http_fake';
 import { freshSession, signIn } from '@/test/session';
 import { QuestionAnwserDetailBinding } from './bindings';
 import { CONVERSATION_FIRST_PART, CONVERSATION_PAGE, QuestionAnwserDetailController } from './controller';
-import { SendVoiceMessageState } from './widget/send_voice_message_state';
+import { SendVoiceMessageState, VoiceStatus } from './widget/send_voice_message_state';
 
 // The controller against a local HTTP server through the real request client; only the app's
 // own delays (1 s before posting, 100 ms before scrolling) run on fake timers.
@@ -209,6 +209,33 @@ describe('an answer', () => {
     controller.retryMessage(failed);
     expect(state.messageList.map((m) => m.to)).toEqual(['一', '二']);
     expect(controller.isFailed(failed)).toBe(true);
+  });
+});
+
+describe('a spoken question', () => {
+  it.each([
+    ['answered with a failure', '{"c":500,"m":"语音问题繁忙"}', '语音问题繁忙'],
+    // A service breaking its own envelope: success with nothing to show.
+    ['answered with no record', '{"c":0}', '服务器异常，请稍后重试'],
+  ])('%s goes back into the question field, and the user is told once', async (_, body, told) => {
+    // Only the spoken question's: an earlier test's typed one may still arrive.
+    reply = (r) =>
+      r.path.endsWith('/app/ai/chat/send') && JSON.parse(r.body).voiced ? { body } : { body: '{"c":0}' };
+    const handed: QuestionAnswerModel[] = [];
+    const unsent: string[] = [];
+    const panel = new SendVoiceMessageState(
+      (m) => handed.push(m),
+      'conv-1',
+      (t) => unsent.push(t),
+    );
+    // Recognised: the panel waits for the answer.
+    panel.state.voiceStatus = VoiceStatus.loading;
+    panel.sendVoiceMesage('语音问');
+    await vi.waitFor(() => expect(unsent).toEqual(['语音问']));
+    expect(toasts.filter((t) => t === told)).toEqual([told]);
+    expect(handed).toEqual([]);
+    expect(panel.voiceStatus).toBe(VoiceStatus.preparing);
+    panel.dispose();
   });
 });
 
@@ -419,7 +446,9 @@ describe('a conversation reopened from the history', () => {
       const exchange = { ...all[39], to: '语音问', ack: '语音答', voiced: true };
       const net = holdPageAndStream([...all.slice(0, 39), exchange]);
       reply = (r) =>
-        r.path.endsWith('/app/ai/chat/send') ? { body: JSON.stringify({ c: 0, d: exchange }) } : { body: '{"c":0}' };
+        r.path.endsWith('/app/ai/chat/send')
+          ? { body: JSON.stringify({ c: 0, d: exchange }) }
+          : { body: '{"c":0}' };
       const { state, controller } = open({ model: chosen(1) });
       // The panel hands its record over through the real request; closed at once, it plays nothing.
       const handed: QuestionAnswerModel[] = [];

@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
 import { NetApi } from '@/common/utils/net/net_api';
+import { NetCodes, NetMessages } from '@/common/utils/net/error_handle';
+import { NetUtils } from '@/common/utils/net/net_utils';
 import { Log } from '@/common/utils/util/log_utils';
 import { ShowUtils } from '@/common/utils/util/show_utils';
 import { RecordUtil } from '@/common/utils/xf_voice/record_util';
@@ -190,17 +192,19 @@ export class SendVoiceMessageState {
   }
 
   sendVoiceMesage(text: string): void {
+    const unsent = () => {
+      // The words are not lost: they wait in the question field to be sent again.
+      this.onUnsent?.(text);
+      if (this._shown) this.removeVoice();
+    };
     NetApi.chatSendApi(
       text,
-      () => {
-        // The words are not lost: they wait in the question field to be sent again.
-        this.onUnsent?.(text);
-        if (this._shown) this.removeVoice();
-      },
+      unsent,
       (model) => {
         if (!model) {
+          // A success with nothing to show is a failed exchange to the user, told as one.
           Log.d('语音提问没有返回记录');
-          if (this._shown) this.removeVoice();
+          NetUtils.instance._onError(NetCodes.server, NetMessages.server, unsent);
           return;
         }
         // The conversation keeps the record even when the panel was closed meanwhile.
