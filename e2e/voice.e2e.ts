@@ -199,3 +199,30 @@ test('the voice picker is dismissed by a touch or a mouse press beside it and by
   await expect(options).toBeHidden();
   await expect(picker).toHaveText('Roy');
 });
+
+test('a spoken question the service answers with no record goes back into the field, and the user is told', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  await page.route('**/app/ai/chat/send', (r) =>
+    r.fulfill({ contentType: 'application/json', body: '{"c":0}' }),
+  );
+  await openVoicePanel(page, request);
+  const hold = page.getByTestId('voice-hold');
+  const box = await settledBox(hold);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(status(page)).toHaveAttribute('data-status', 'recording');
+  await page.waitForTimeout(3000);
+  await page.mouse.up();
+  await expect(page.getByRole('status').filter({ hasText: '服务器异常，请稍后重试' })).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect(status(page)).toHaveAttribute('data-status', 'preparing');
+  await page.screenshot({ path: 'test-results/screens/voice-no-record.png' });
+  await panel(page).getByRole('button', { name: '关闭语音' }).click();
+  await expect(panel(page)).toHaveCount(0);
+  await expect(page.getByRole('textbox', { name: '向AI提问' })).toHaveValue('今天天气怎么样？');
+  await page.screenshot({ path: 'test-results/screens/voice-no-record-field.png' });
+});
