@@ -39,6 +39,12 @@ function call(agent, url, method, token, body) {
   });
 }
 
+// A read of page 'last' asks for the page that held the oldest records at the total the
+// connection read before, one more for its own write since (page 1 the first time): the very last
+// page or, with others' writes between, one before it, while a fixed page drifts from the end.
+const pageAfter = (page, size, total) =>
+  page !== 'last' ? page : total === null ? 1 : Math.max(1, Math.ceil((Number(total) + 1) / size));
+
 async function worker({ conns, readPath, page, size, seconds, warmupSeconds, id }) {
   const agent = new Agent({ keepAlive: true, maxSockets: conns.length });
   const start = performance.now();
@@ -51,14 +57,18 @@ async function worker({ conns, readPath, page, size, seconds, warmupSeconds, id 
     conns.map(async ({ base, token }, c) => {
       let n = 0;
       let lastTotal = null;
-      const readBody = JSON.stringify({ page, size });
+      // The total of the last read answered, warm-up included.
+      let seen = null;
       while (performance.now() < end) {
         const question = `写后读 ${id}-${c}-${n++}`;
+        const at = pageAfter(page, size, seen);
+        const readBody = JSON.stringify({ page: at, size });
         try {
           const w = await call(agent, base + SEND, 'POST', token, JSON.stringify({ content: question }));
           const t0 = performance.now();
-          const r = await call(agent, base + readPath, 'GET', token, readBody);
+          const r = await call(agent, `${base}${readPath}?page=${at}&size=${size}`, 'GET', token, readBody);
           const t1 = performance.now();
+          seen = /"total":"(\d+)"/.exec(r.text)?.[1] ?? seen;
           if (t0 < measureFrom || t1 > end) continue;
           if (w.status !== 200 || r.status !== 200 || !r.text.startsWith('{"c":0')) {
             errors++;
@@ -87,12 +97,13 @@ const percentile = (sorted, p) =>
 
 /**
  * `connections` closed loops of write-then-read over `sessions` ({ base, token }, taken in turn),
- * for `seconds` after `warmupSeconds`: reads a second, the reads' p50 and p99 (ms), errors, and
- * reads that did not show the write before them.
+ * for `seconds` after `warmupSeconds`, each read of `page` (a number, or 'last', see pageAfter):
+ * reads a second, the reads' p50 and p99 (ms), errors, and reads that did not show the write
+ * before them.
  */
 export async function writeThenRead({ sessions, page, size = 10, connections, seconds, warmupSeconds = 2 }) {
   const threads = Math.min(4, Math.max(1, availableParallelism() - 2), connections);
-  const readPath = `/inkloom/app/ai/chat/history?page=${page}&size=${size}`;
+  const readPath = '/inkloom/app/ai/chat/history';
   const all = Array.from({ length: connections }, (_, i) => sessions[i % sessions.length]);
   const results = await Promise.all(
     Array.from({ length: threads }, (_, t) => {

@@ -163,7 +163,10 @@ export default {
                   ['page 1 cold', 1, { HISTORY_CACHE_BYTES: '0' }],
                   ['last page cold', lastPage, { HISTORY_CACHE_BYTES: '0' }],
                   ['page 1 after a write', 1, {}],
+                  // Fixed at the seeded last page, which the writes push from the end: kept so
+                  // that figures stay comparable; the next follows the end as it moves.
                   ['last page after a write', lastPage, {}],
+                  ['moving last page after a write', 'last', {}],
                   ...(users > 1
                     ? [
                         [`page 1 after a write${many}`, 1, {}],
