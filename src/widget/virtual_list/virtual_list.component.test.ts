@@ -578,6 +578,55 @@ describe('VirtualList', () => {
     list.wrapper.unmount();
   });
 
+  it('paced, records measured beyond the top edge of a fling upwards neither change the extent nor scroll the box; it catches up once still, with nothing on screen moving, and the oldest end stays reachable', async () => {
+    vi.useFakeTimers();
+    try {
+      const list = setup(rows(5000), 1, { ahead: 1000 });
+      const frame = async () => {
+        vi.advanceTimersByTime(16);
+        await nextTick();
+        await list.measure();
+      };
+      for (let f = 0; f < 30; f++) await frame();
+      await list.scrollTo(200_000);
+      for (let f = 0; f < 60; f++) await frame();
+      const held = list.extent();
+      // A fling upwards, 60 px a frame: each frame's record comes at the top edge and is measured
+      // (30 to 120 px against the estimate of 100); the box stays where the fling put it.
+      list.box.dispatchEvent(new Event('touchstart'));
+      const moved: number[] = [];
+      for (let f = 0; f < 30; f++) {
+        await list.scrollTo(list.offset() + 60);
+        const top = list.box.scrollTop;
+        await frame();
+        moved.push(list.box.scrollTop - top, list.extent() - held);
+        const at = list.api
+          .mountedIndices()
+          .filter((i) => list.onScreen(i)[1] > 0 && list.onScreen(i)[0] < VIEWPORT);
+        for (const i of at.slice(1)) expect(list.onScreen(i)[0]).toBe(list.onScreen(i - 1)[1]);
+      }
+      expect(moved).toEqual(moved.map(() => 0));
+      // Still: the extent takes the measured heights, and what is on screen stays put.
+      const seen = list.api
+        .mountedIndices()
+        .filter((i) => list.onScreen(i)[1] > 0 && list.onScreen(i)[0] < VIEWPORT);
+      const where = seen.map((i) => list.onScreen(i));
+      for (let f = 0; f < 20; f++) await frame();
+      expect(list.extent()).not.toBe(held);
+      expect(seen.map((i) => list.onScreen(i))).toEqual(where);
+      // The far end: a jump to the top of the box, aimed again as heights come, shows the oldest record.
+      for (let k = 0; k < 3; k++) {
+        list.box.scrollTop = 0;
+        list.box.dispatchEvent(new Event('scroll'));
+        for (let f = 0; f < 30; f++) await frame();
+      }
+      expect(list.onScreen(4999)[1]).toBe(VIEWPORT);
+      list.wrapper.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  }, 60_000);
+
   it('paced, it lets few records go while the user scrolls; once still it mounts ahead, the way the user went first, and lets the far records go; a touch holds that work', async () => {
     vi.useFakeTimers();
     try {
