@@ -88,9 +88,7 @@ test('sign-in agreement row: a tap beside a link ticks the box, a tap on a link 
   await page.screenshot({ path: 'test-results/first_use/sign-in.png' });
 });
 
-test('the tick box draws its tick with the icon font, served as a file of its own', async ({
-  page,
-}) => {
+test('the tick box draws its tick with the icon font, served as a file of its own', async ({ page }) => {
   await openSignIn(page);
   const box = loginScreen(page).getByRole('checkbox');
   const icon = box.locator('.van-icon');
@@ -237,19 +235,25 @@ test('empty lists say so and end at once: history pop-up signed out and signed i
   await expect(tabPane(page, '助理').getByText('没有找到相关助理')).toHaveCount(0);
 });
 
-test('a request that fails while the device is offline says to check the network', async ({
-  page,
-  context,
-}) => {
-  await openApp(page);
-  await openTab(page, '助理');
-  await context.setOffline(true);
-  await tabPane(page, '助理').getByPlaceholder('搜索助理').fill('合同');
-  await tabPane(page, '助理').getByRole('button', { name: '立即搜索' }).click();
-  await expect(page.getByRole('status').filter({ hasText: '网络异常，请检查你的网络！' })).toBeVisible();
-  await expect(page.getByRole('status').filter({ hasText: '服务器异常' })).toHaveCount(0);
-  await page.screenshot({ path: 'test-results/first_use/offline.png' });
-  await context.setOffline(false);
+test.describe(() => {
+  // The tab's pictures still on their way when the device goes offline fail to load; the browser
+  // says so on the console, and the user sees their placeholders.
+  test.use({ allowConsoleErrors: [/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED/] });
+
+  test('a request that fails while the device is offline says to check the network', async ({
+    page,
+    context,
+  }) => {
+    await openApp(page);
+    await openTab(page, '助理');
+    await context.setOffline(true);
+    await tabPane(page, '助理').getByPlaceholder('搜索助理').fill('合同');
+    await tabPane(page, '助理').getByRole('button', { name: '立即搜索' }).click();
+    await expect(page.getByRole('status').filter({ hasText: '网络异常，请检查你的网络！' })).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: '服务器异常' })).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/first_use/offline.png' });
+    await context.setOffline(false);
+  });
 });
 
 /** Signed in, from the Q&A tab to a conversation, whose microphone opens the voice panel. */
