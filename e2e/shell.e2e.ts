@@ -435,14 +435,18 @@ test("a later tab's code the network never answers holds the conversation screen
     if (r.resourceType() === 'script') asked.push(r.url());
   });
   // The "我的" tab's code: its request stays unanswered.
+  const screenCode: string[] = [];
   await page.route(/\.js(\?|$)/, async (route) => {
     const response = await route.fetch();
-    if ((await response.text()).includes('关于我们')) return;
+    const text = await response.text();
+    if (text.includes('关于我们')) return;
+    if (text.includes('向AI提问')) screenCode.push(route.request().url());
     await route.fulfill({ response });
   });
   await openSignedIn(page, request);
-  const started = asked.length;
-  await expect.poll(() => asked.length, { timeout: 20_000 }).toBeGreaterThan(started);
+  // The screen's code comes after its dependencies, so once it is in, the prefetch is done; other
+  // later code may come before it, so waiting for any script was not enough.
+  await expect.poll(() => screenCode.length, { timeout: 25_000 }).toBeGreaterThan(0);
   const before = asked.length;
   await openConversation(page);
   await expect(page.locator('[data-route-name="/questionAnwserDetail"]')).toBeVisible();
