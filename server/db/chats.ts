@@ -94,8 +94,8 @@ const sqliteHead = `SELECT u.chat_count AS total, u.chat_version AS version, b.b
     SELECT blk FROM chat_blocks WHERE user_id = u.id AND below <= u.chat_count - 1 - $2
     ORDER BY below DESC, blk DESC LIMIT 1)
   WHERE u.id = $1`;
-// The total, the version and the page in one statement (one step after another on SQLite), so
-// the three agree; the owner's row comes even past the last page.
+// The total, the version and the page in one statement (on SQLite two steps in one read
+// transaction), so the three agree; the owner's row comes even past the last page.
 const page = sql('chats.page', {
   sqlite: {
     head: sqliteHead,

@@ -1,3 +1,5 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { join } from 'node:path';
 import pg from 'pg';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -220,6 +222,62 @@ describe.skipIf(testEngine !== 'sqlite')('a write in two steps', () => {
       notes: [1, 2, 2, 3, 7, 8],
       marks: [1, 2, 3, 7, 8].map((v) => ({ w: v, v })),
     });
+  });
+});
+
+// The writer thread commits on a connection of its own while the main one reads, so a read in two
+// steps must see one moment in both.
+describe.skipIf(testEngine !== 'sqlite')('a read in two steps', () => {
+  let dir: string;
+  let db: SqliteDatabase;
+  let beside: BetterSqlite3.Database;
+  beforeEach(async () => {
+    dir = tempDir();
+    db = openSqlite(dir);
+    await db.run(makeNotes);
+    beside = new BetterSqlite3(join(dir, 'velmora.sqlite'));
+    // Called in a step: commits a note on the other connection right there, as the thread would.
+    db.raw.function('commit_beside', () => beside.prepare('INSERT INTO notes (v) VALUES (7)').run().changes);
+    db.raw.function('fail_step', () => {
+      throw new Error('step failed');
+    });
+  });
+  afterEach(async () => {
+    beside.close();
+    await db.close();
+  });
+
+  const counted = sql('test.readSteps.counted', {
+    sqlite: {
+      head: 'SELECT count(*) AS n, commit_beside() AS c FROM notes',
+      rows: 'SELECT $1 AS counted, count(*) AS seen FROM notes',
+    },
+    postgres: 'SELECT NULL',
+  });
+  const failing = sql('test.readSteps.failing', {
+    sqlite: { head: 'SELECT count(*) AS n FROM notes', rows: 'SELECT fail_step() AS x, $1 AS n' },
+    postgres: 'SELECT NULL',
+  });
+  const values = async () => (await db.all<{ v: number }>(all)).map((r) => Number(r.v));
+
+  it('does not see in its rows a commit made after its head', async () => {
+    expect(await db.get(counted)).toEqual({ counted: 0, seen: 0 });
+    expect(await db.all(counted)).toEqual([{ counted: 1, seen: 1 }]);
+    // The commits are seen by the next read.
+    expect(await values()).toEqual([7, 7]);
+  });
+
+  it('leaves no read open when a step fails, alone or in a transaction', async () => {
+    await expect(db.all(failing)).rejects.toThrow('step failed');
+    expect(db.raw.inTransaction).toBe(false);
+    beside.prepare('INSERT INTO notes (v) VALUES (1)').run();
+    expect(await values()).toEqual([1]);
+    await db.transaction(async (tx) => {
+      await expect(tx.all(failing)).rejects.toThrow('step failed');
+      await tx.run(add, [2]);
+    });
+    expect(db.raw.inTransaction).toBe(false);
+    expect(await values()).toEqual([1, 2]);
   });
 });
 

@@ -117,14 +117,25 @@ export class SqliteDatabase implements Database {
     return p;
   }
 
-  // Both steps run synchronously, so no other statement comes between them.
+  // A read's two steps in one read transaction (a savepoint, which nests in a transaction): the
+  // writer thread commits on its own connection meanwhile, and the rows must see what the head saw.
   private stepsNow<T>(p: Prepared, params: readonly Param[]): T[] {
     if (!p.stmt.readonly) return this.writeStepsNow<T>(p, params);
-    const head = p.stmt.get(...this.args(p, params)) as Record<string, unknown> | undefined;
-    if (!head) return [];
-    const rows = p.rows!;
-    const found = rows.stmt.all(...this.rowsArgs(rows, params, head)) as T[];
-    return found.length > 0 ? found : [head as T];
+    this.savepoint.begin.run();
+    try {
+      const head = p.stmt.get(...this.args(p, params)) as Record<string, unknown> | undefined;
+      let found: T[] = [];
+      if (head) {
+        const rows = p.rows!;
+        found = rows.stmt.all(...this.rowsArgs(rows, params, head)) as T[];
+        if (found.length === 0) found = [head as T];
+      }
+      this.savepoint.release.run();
+      return found;
+    } catch (e) {
+      this.undoSavepoint();
+      throw e;
+    }
   }
 
   private rowsArgs(
@@ -149,12 +160,16 @@ export class SqliteDatabase implements Database {
       this.savepoint.release.run();
       return head ? [head as T] : [];
     } catch (e) {
-      // A failure that ended the transaction took the savepoint with it.
-      if (this.raw.inTransaction) {
-        this.savepoint.undo.run();
-        this.savepoint.release.run();
-      }
+      this.undoSavepoint();
       throw e;
+    }
+  }
+
+  private undoSavepoint(): void {
+    // A failure that ended the transaction took the savepoint with it.
+    if (this.raw.inTransaction) {
+      this.savepoint.undo.run();
+      this.savepoint.release.run();
     }
   }
 
