@@ -997,4 +997,37 @@ ${placeInBlocks};
       postgres: '',
     },
   },
+  {
+    version: 22,
+    name: 'rate limit keys kept to their last event',
+    sql: {
+      sqlite: '',
+      // A take whose clock is behind (set back, or another instance's) set the key's expiry
+      // before the end of the window of events already counted, so a sweep deleted them while
+      // they still counted. A key's life is now only ever made longer.
+      postgres: `
+        CREATE OR REPLACE FUNCTION rate_limit_take(k TEXT, t BIGINT, win BIGINT, lim INTEGER, want INTEGER)
+          RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+        DECLARE
+          have INTEGER;
+          fits BOOLEAN;
+        BEGIN
+          INSERT INTO rate_limits AS r (key, expires_at) VALUES (k, t + win)
+            ON CONFLICT (key) DO UPDATE SET expires_at = greatest(r.expires_at, excluded.expires_at)
+            RETURNING r.counted INTO have;
+          WITH gone AS (DELETE FROM rate_limit_events WHERE key = k AND at <= t - win RETURNING n)
+            SELECT have - coalesce(sum(n), 0) INTO have FROM gone;
+          fits := have + want <= lim;
+          IF fits THEN
+            INSERT INTO rate_limit_events AS e (key, at, n) VALUES (k, t, want)
+              ON CONFLICT (key, at) DO UPDATE SET n = e.n + want;
+            have := have + want;
+          END IF;
+          UPDATE rate_limits SET counted = have WHERE key = k;
+          RETURN fits;
+        END
+        $$;
+      `,
+    },
+  },
 ];

@@ -228,6 +228,24 @@ describe.skipIf(testEngine !== 'postgres')('a limit kept in the database', () =>
     expect(await limit.take('u1')).toBe(true);
   });
 
+  // A take 500 ms behind (another instance's clock, or this one set back), refused or taken: the
+  // events at T still count at T + 600, so a sweep then must keep them.
+  it.each([
+    [2, false],
+    [3, true],
+  ])('of %i, after a take whose clock is behind (taken: %s), keeps a key through a sweep while its window holds events', async (max, behind) => {
+    const at = { t: 10_000 };
+    const now = () => at.t;
+    const limit = new DatabaseRateLimit(db, 'chat', max, 1_000, now);
+    expect(await burst(limit, 2)).toEqual([true, true]);
+    at.t = 9_500;
+    expect(await limit.take('u1')).toBe(behind);
+    at.t = 10_600;
+    await databaseLimits(testConfig({ dataDir: dir }), db, now).sweep!();
+    // Only the two events at T count (the one behind ran out at 10,500).
+    expect(await burst(limit, 2)).toEqual(Array.from({ length: 2 }, (_, i) => i < max - 2));
+  });
+
   it('upgraded from events kept as one list per key: counts them as before', async () => {
     const raw = await openRawDatabase();
     try {
