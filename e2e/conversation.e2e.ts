@@ -326,3 +326,49 @@ test('a conversation longer than the screen mounts only what is near it; records
   expect(Math.abs(box.y + box.height - barTop)).toBeLessThan(2);
   await expect(question(total)).toBeInViewport();
 });
+
+// A new conversation first outgrows the list's box: until then the box is only as tall as its
+// records, and a phone at scale 3 lays rows out at fractions of a pixel.
+for (const phone of [
+  { width: 375, height: 667, scale: 1, questions: 2 },
+  { width: 390, height: 844, scale: 3, questions: 3 },
+]) {
+  test.describe(`${phone.width} x ${phone.height} at ${phone.scale}x`, () => {
+    test.use({
+      viewport: { width: phone.width, height: phone.height },
+      screen: { width: phone.width, height: phone.height },
+      deviceScaleFactor: phone.scale,
+    });
+
+    test(`${phone.questions} questions typed in a new conversation: each settled answer rests whole above the bar`, async ({
+      page,
+      request,
+    }) => {
+      test.setTimeout(90_000);
+      await openSignedIn(page, request);
+      await openConversation(page);
+      // Distance from the newest end, and how far the newest row's bottom (its action row) lies
+      // below the list's bottom edge.
+      const newestEnd = () =>
+        list(page).evaluate((el) => {
+          const extent = parseFloat((el.querySelector('.virtual-extent') as HTMLElement).style.height);
+          const newest = [...el.querySelectorAll<HTMLElement>('.virtual-row')].find((r) => r.style.bottom === '0px')!;
+          return {
+            fromNewest: extent - el.clientHeight - el.scrollTop,
+            hiddenBelow: newest.getBoundingClientRect().bottom - el.getBoundingClientRect().bottom,
+          };
+        });
+      const seen: { fromNewest: number; hiddenBelow: number }[] = [];
+      for (let k = 1; k <= phone.questions; k++) {
+        await ask(page, `打字问题${k}`);
+        await expect(list(page).getByText('内容由AI生成，仅供参考')).toHaveCount(k, { timeout: 40_000 });
+        await expect(answers(page).first().getByRole('button', { name: '复制' })).toBeVisible();
+        await page.waitForTimeout(600);
+        seen.push(await newestEnd());
+      }
+      if (phone.scale === 1) await page.screenshot({ path: test.info().outputPath('settled-second-answer.png') });
+      const rests = seen.map((s) => Math.abs(s.fromNewest) < 1 && s.hiddenBelow < 1);
+      expect(rests, JSON.stringify(seen)).toEqual(seen.map(() => true));
+    });
+  });
+}
