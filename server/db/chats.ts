@@ -44,8 +44,9 @@ export interface Exchange {
 const insertColumns = 'user_id, question, answer, voiced, nature, ack_token, created_at, conversation_id';
 // On SQLite the record's entries in both search indexes come with it: its short-search keys ($9,
 // worked out from the owner and the texts by shortSearchKeys where the write runs) and its texts,
-// written under the id that the insert returned ($10, its first column). A block of INDEXES_GIVEN tells the triggers that would write them (migration 21)
-// that they are given; the block is set by the records' own trigger either way.
+// written under the id that the insert returned ($10, its first column). A block of INDEXES_GIVEN
+// tells the triggers that would write them (migration 21) that they are given; the block is set
+// by the records' own trigger either way.
 const insert = sql('chats.insert', {
   sqlite: {
     head: `INSERT INTO chat_records (${insertColumns}, blk)

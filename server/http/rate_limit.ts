@@ -129,7 +129,7 @@ export function memoryLimits(config: ServerConfig, now: Clock): Limits {
 }
 
 // $1 key, $2 now, $3 window (ms), $4 limit, $5 events: the same sliding window as `RateLimiter`,
-// taking all $5 events if they fit and none otherwise (rate_limit_take, migration 20). It locks
+// taking all $5 events if they fit and none otherwise (rate_limit_take, migration 22). It locks
 // the key's row before it counts, so instances taking one key at once are counted one after the
 // other, and costs the same however many events the window holds.
 const takeEvents = sql(
